@@ -1,0 +1,52 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { AppPlatform } from '../platform/app-platform';
+import { BannerAds, BannerConfig } from '../platform/banner-ads';
+import { StatusBar } from '../platform/status-bar';
+import { BUILD_SETTINGS } from './build-settings';
+import { PageLoader } from './page-loader';
+import { PageName, ROOT_PAGE } from './page-registry';
+
+@Component({
+  selector: 'dv-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppRoot {
+  readonly rootPage: PageName = ROOT_PAGE;
+
+  private readonly platform = inject(AppPlatform);
+  private readonly ads = inject(BannerAds);
+  private readonly statusBar = inject(StatusBar);
+  private readonly settings = inject(BUILD_SETTINGS);
+  private readonly pages = inject(PageLoader);
+
+  constructor() {
+    this.platform.ready().then(() => {
+      this.createBanner();
+      if (this.platform.is('ios')) {
+        this.statusBar.styleDefault().catch((error) => console.warn('Status bar style failed', error));
+      }
+      void this.pages.preloadAll();
+    });
+  }
+
+  /** Prepares the banner without showing it; the main screen shows and hides it. */
+  createBanner(): void {
+    const id = this.adUnitId();
+    const config: BannerConfig = id ? { id, autoShow: false } : { autoShow: false };
+    try {
+      this.ads.configure(config);
+      this.ads.prepare().catch((error) => console.log('Banner preparation failed', error));
+    } catch (error) {
+      console.log('Banner preparation failed', error);
+    }
+  }
+
+  private adUnitId(): string | undefined {
+    if (this.platform.is('android')) return this.settings.androidBannerAdUnitId;
+    if (this.platform.is('ios')) return this.settings.iosBannerAdUnitId;
+    return undefined;
+  }
+}

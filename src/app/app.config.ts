@@ -1,0 +1,25 @@
+import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppPlatform } from '../platform/app-platform';
+import { resolveTimetableBaseUrl } from '../platform/timetable-address';
+import { WEB_PLATFORM_PROVIDERS } from '../platform/web-platform-providers';
+import { routes } from './app.routes';
+import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from './build-settings';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideRouter(routes),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    provideHttpClient(withFetch()),
+    ...WEB_PLATFORM_PROVIDERS,
+    {
+      provide: TIMETABLE_BASE_URL,
+      useFactory: () => resolveTimetableBaseUrl(inject(BUILD_SETTINGS), inject(AppPlatform).isNativeShell()),
+    },
+  ],
+};

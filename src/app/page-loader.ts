@@ -1,0 +1,33 @@
+import { Injectable, Type } from '@angular/core';
+import { PAGE_REGISTRY, PageName, pageEntry } from './page-registry';
+
+/** Loads page modules once, on demand or in the background. */
+@Injectable({ providedIn: 'root' })
+export class PageLoader {
+  private readonly loaded = new Map<PageName, Promise<Type<unknown>>>();
+
+  load(name: PageName): Promise<Type<unknown>> {
+    let module = this.loaded.get(name);
+    if (!module) {
+      module = pageEntry(name).load();
+      // A failed load (a dropped connection) may be tried again later.
+      module.catch(() => this.loaded.delete(name));
+      this.loaded.set(name, module);
+    }
+    return module;
+  }
+
+  isLoading(name: PageName): boolean {
+    return this.loaded.has(name);
+  }
+
+  /** Every page module, the "high" ones before the "low" ones; failures are only logged. */
+  async preloadAll(): Promise<void> {
+    for (const priority of ['high', 'low'] as const) {
+      const batch = PAGE_REGISTRY.filter((e) => e.priority === priority).map((e) =>
+        this.load(e.name).catch((error) => console.warn(`Preloading ${e.name} failed`, error)),
+      );
+      await Promise.all(batch);
+    }
+  }
+}

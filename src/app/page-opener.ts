@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
+import { PageLoader } from './page-loader';
+import { PageName, pageEntry } from './page-registry';
+import { TAB_ROOTS, TabSelection } from './tab-selection';
+
+export interface OverlayResult<T> {
+  data?: T;
+  role?: string;
+}
+
+/** A presented modal page or popover, and the value it closes with. */
+export interface OpenedOverlay<T> {
+  element: HTMLIonModalElement | HTMLIonPopoverElement;
+  dismissed: Promise<OverlayResult<T>>;
+}
+
+type ExtraModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
+type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
+
+/** Opens pages by their registry name, loading their module first when needed. */
+@Injectable({ providedIn: 'root' })
+export class PageOpener {
+  private readonly loader = inject(PageLoader);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly tabs = inject(TabSelection);
+
+  async openModal<T = unknown>(
+    name: PageName,
+    params?: Record<string, unknown>,
+    options: ExtraModalOptions = {},
+  ): Promise<OpenedOverlay<T>> {
+    const component = await this.loader.load(name);
+    const element = await this.modals.create({ ...options, component, componentProps: params });
+    await element.present();
+    return { element, dismissed: element.onDidDismiss<T>() };
+  }
+
+  async openPopover<T = unknown>(
+    name: PageName,
+    params?: Record<string, unknown>,
+    event?: Event,
+    options: ExtraPopoverOptions = {},
+  ): Promise<OpenedOverlay<T>> {
+    const component = await this.loader.load(name);
+    const element = await this.popovers.create({ ...options, component, componentProps: params, event });
+    await element.present();
+    return { element, dismissed: element.onDidDismiss<T>() };
+  }
+
+  /** Opens a page the way its registry entry says: a tab's root, a modal or a popover. */
+  async open(name: PageName, params?: Record<string, unknown>): Promise<OpenedOverlay<unknown> | null> {
+    switch (pageEntry(name).kind) {
+      case 'modal':
+        return this.openModal(name, params);
+      case 'popover':
+        return this.openPopover(name, params);
+      case 'tab':
+        await this.loader.load(name);
+        await this.tabs.select(TAB_ROOTS.indexOf(name as (typeof TAB_ROOTS)[number]));
+        return null;
+      case 'root':
+        await this.tabs.select(0);
+        return null;
+    }
+  }
+}

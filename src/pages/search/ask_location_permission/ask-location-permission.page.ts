@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { PageShell } from '../../../app/page-shell';
+
+@Component({
+  selector: 'dv-ask-location-permission-page',
+  imports: [PageShell],
+  template: `<dv-page-shell title="הרשאת מיקום" page="AskLocationPermissionPage" kind="modal"></dv-page-shell>`,
+})
+export class AskLocationPermissionPage {}

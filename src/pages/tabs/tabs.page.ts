@@ -1,0 +1,49 @@
+import { Component } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { bus, search } from 'ionicons/icons';
+import { PageName, pageEntry } from '../../app/page-registry';
+
+interface TabButton {
+  root: PageName;
+  title: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'dv-tabs-page',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (tab of tabs; track tab.root) {
+          <ion-tab-button [tab]="segment(tab.root)" [attr.data-tab-root]="tab.root">
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  readonly tab1Root: PageName = 'HomePage';
+  readonly tab3Root: PageName = 'SearchPage';
+
+  readonly tabs: TabButton[] = [
+    { root: this.tab1Root, title: 'ראשי', icon: 'bus' },
+    { root: this.tab3Root, title: 'הוספת קווים', icon: 'search' },
+  ];
+
+  constructor() {
+    addIcons({ bus, search });
+  }
+
+  segment(name: PageName): string {
+    return pageEntry(name).segment;
+  }
+}

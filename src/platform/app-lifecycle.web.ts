@@ -1,0 +1,38 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { AppLifecycle, Remover } from './app-lifecycle';
+
+/**
+ * The App plugin reports pause and resume from the native shell, and from page
+ * visibility in a browser.
+ */
+@Injectable()
+export class CapacitorAppLifecycle extends AppLifecycle {
+  private readonly zone = inject(NgZone);
+
+  override onPause(handler: () => void): Remover {
+    return this.listen('pause', handler);
+  }
+
+  override onResume(handler: () => void): Remover {
+    return this.listen('resume', handler);
+  }
+
+  private listen(event: 'pause' | 'resume', handler: () => void): Remover {
+    let removed = false;
+    let handle: PluginListenerHandle | undefined;
+    const listening =
+      event === 'pause'
+        ? App.addListener('pause', () => this.zone.run(handler))
+        : App.addListener('resume', () => this.zone.run(handler));
+    listening.then(
+      (h) => (removed ? void h.remove() : (handle = h)),
+      (error) => console.warn(`Could not listen to ${event}`, error),
+    );
+    return () => {
+      removed = true;
+      void handle?.remove();
+    };
+  }
+}

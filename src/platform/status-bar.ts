@@ -1,0 +1,4 @@
+export abstract class StatusBar {
+  /** Dark content on a light bar, the platform's default look. */
+  abstract styleDefault(): Promise<void>;
+}

@@ -1,0 +1,53 @@
+import { Provider } from '@angular/core';
+import { AnalyticsSink } from './analytics-sink';
+import { ConsoleAnalyticsSink } from './analytics-sink.web';
+import { AppInfo } from './app-info';
+import { CapacitorAppInfo } from './app-info.web';
+import { AppLifecycle } from './app-lifecycle';
+import { CapacitorAppLifecycle } from './app-lifecycle.web';
+import { AppPlatform } from './app-platform';
+import { WebAppPlatform } from './app-platform.web';
+import { BackButton } from './back-button';
+import { IonicBackButton } from './back-button.web';
+import { BannerAds } from './banner-ads';
+import { WebBannerAds } from './banner-ads.web';
+import { EmailComposer } from './email-composer';
+import { MailtoEmailComposer } from './email-composer.web';
+import { EventBus } from './event-bus';
+import { InMemoryEventBus } from './event-bus.web';
+import { LocalKeyValueStorage } from './local-key-value-storage';
+import { BrowserLocalKeyValueStorage } from './local-key-value-storage.web';
+import { LocationDiagnostics } from './location-diagnostics';
+import { BrowserLocationDiagnostics } from './location-diagnostics.web';
+import { NativeCompanion } from './native-companion';
+import { CapacitorNativeCompanion } from './native-companion.web';
+import { NativeKeyValueStore } from './native-key-value-store';
+import { PreferencesKeyValueStore } from './native-key-value-store.web';
+import { PositionService } from './position-service';
+import { CapacitorPositionService } from './position-service.web';
+import { ScreenOrientationLock } from './screen-orientation';
+import { CapacitorScreenOrientationLock } from './screen-orientation.web';
+import { SplashScreen } from './splash-screen';
+import { CapacitorSplash } from './splash-screen.web';
+import { StatusBar } from './status-bar';
+import { CapacitorStatusBarStyle } from './status-bar.web';
+
+/** The app's adapters, one per platform facility. */
+export const WEB_PLATFORM_PROVIDERS: Provider[] = [
+  { provide: AppPlatform, useClass: WebAppPlatform },
+  { provide: NativeKeyValueStore, useClass: PreferencesKeyValueStore },
+  { provide: LocalKeyValueStorage, useClass: BrowserLocalKeyValueStorage },
+  { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
+  { provide: BackButton, useClass: IonicBackButton },
+  { provide: EventBus, useClass: InMemoryEventBus },
+  { provide: SplashScreen, useClass: CapacitorSplash },
+  { provide: StatusBar, useClass: CapacitorStatusBarStyle },
+  { provide: ScreenOrientationLock, useClass: CapacitorScreenOrientationLock },
+  { provide: AppInfo, useClass: CapacitorAppInfo },
+  { provide: EmailComposer, useClass: MailtoEmailComposer },
+  { provide: BannerAds, useClass: WebBannerAds },
+  { provide: NativeCompanion, useClass: CapacitorNativeCompanion },
+  { provide: PositionService, useClass: CapacitorPositionService },
+  { provide: LocationDiagnostics, useClass: BrowserLocationDiagnostics },
+  { provide: AnalyticsSink, useClass: ConsoleAnalyticsSink },
+];

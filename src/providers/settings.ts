@@ -1,0 +1,32 @@
+export type BusSortMode = 'arrival_time' | 'route_name' | 'manual';
+export type StopSortMode = 'distance' | 'manual';
+
+/** The rider's settings record, stored whole under "settings". Any key may be missing. */
+export interface Settings {
+  bus_sort_mode?: BusSortMode;
+  /** Absent in records of early versions: stops then keep their stored order. */
+  stop_sort_mode?: StopSortMode;
+  refresh_on_open?: boolean;
+  location_on_refresh?: boolean;
+  /** The one-time move to automatic line ordering has not run yet. */
+  is_default?: boolean;
+  /** Absent in records of early versions. */
+  version?: number;
+}
+
+export type SettingsKey = keyof Settings;
+
+export const SETTINGS_VERSION = 2;
+
+export function defaultSettings(): Settings {
+  return {
+    bus_sort_mode: 'arrival_time',
+    stop_sort_mode: 'distance',
+    refresh_on_open: true,
+    location_on_refresh: true,
+    is_default: true,
+    version: SETTINGS_VERSION,
+  };
+}
+
+export type LocationPermissionState = 'granted' | 'denied' | 'denied_always';
