@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { openApp, pressBack, seedRawStorage } from './support/app';
+
+const OVERLAY_PAGES = [
+  ['menu-popover', 'MenuPopover', 'ion-popover'],
+  ['settings-popover', 'SettingsPopover', 'ion-popover'],
+  ['new-feature-stop-sort', 'NewFeatureStopSortPage', 'ion-modal'],
+  ['tutorial', 'TutorialPage', 'ion-modal'],
+  ['ask-location-permission', 'AskLocationPermissionPage', 'ion-modal'],
+  ['select-routes', 'SelectRoutesPage', 'ion-modal'],
+] as const;
+
+test.describe('app shell', () => {
+  test('starts right to left in Hebrew with the main tab first and selected', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'he');
+    const tabs = page.locator('ion-tab-button');
+    await expect(tabs).toHaveText(['ראשי', 'הוספת קווים']);
+    await expect(tabs.first()).toHaveClass(/tab-selected/);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    // Right to left: the first tab sits at the right end of the bar.
+    const [first, second] = [await tabs.nth(0).boundingBox(), await tabs.nth(1).boundingBox()];
+    expect(first!.x).toBeGreaterThan(second!.x);
+  });
+
+  test('switches tabs by tapping and keeps the main screen alive', async ({ page }) => {
+    await openApp(page);
+    await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
+    await expect(page).toHaveURL(/\/tabs\/search$/);
+    await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
+    await page.locator('ion-tab-button', { hasText: 'ראשי' }).tap();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    // Both tab roots stay in the page, each created once.
+    await expect(page.locator('dv-home-page')).toHaveCount(1);
+    await expect(page.locator('dv-search-page')).toHaveCount(1);
+  });
+
+  test('opens each tab root by its link', async ({ page }) => {
+    await openApp(page, '/search');
+    await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
+    await openApp(page, '/home');
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+  });
+
+  for (const [segment, name, overlay] of OVERLAY_PAGES) {
+    test(`opens ${name} by its link, loading its module on demand, and closes it`, async ({ page }) => {
+      const chunks: string[] = [];
+      page.on('request', (r) => r.url().endsWith('.js') && chunks.push(r.url()));
+      await openApp(page, `/${segment}`);
+      const opened = page.locator(overlay).locator(`[data-page="${name}"]`);
+      await expect(opened).toBeVisible();
+      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await expect(page.locator(overlay)).toHaveCount(0);
+      await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+      expect(chunks.length).toBeGreaterThan(1);
+    });
+  }
+
+  test('the back button closes the top overlay before anything else', async ({ page }) => {
+    await openApp(page, '/tutorial');
+    await expect(page.locator('ion-modal [data-page="TutorialPage"]')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+  });
+
+  test('loads every page module in the background after start-up', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
+    await openApp(page);
+    await page.waitForLoadState('networkidle');
+    const preloaded = scripts.length;
+    // Every overlay now opens from modules already in memory: no further script download.
+    for (const [segment, name, overlay] of OVERLAY_PAGES) {
+      await page.evaluate((path) => {
+        history.pushState(null, '', path);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, `/${segment}`);
+      await expect(page.locator(overlay).locator(`[data-page="${name}"]`)).toBeVisible();
+      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await expect(page.locator(overlay)).toHaveCount(0);
+    }
+    await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
+    await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
+    expect(scripts.length).toBe(preloaded);
+  });
+
+  test('starts normally over damaged stored data', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await seedRawStorage(page, { settings: '{"bus_sort_mode": ', stop_rows: 'not json', first_run_flag: '[' });
+    await openApp(page);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
