@@ -1,0 +1,81 @@
+// npm start: build the app if needed, make and import the demo feed if
+// needed, then serve www/ and /api on one port.
+//   --feed <zip|folder>  another GTFS feed (default: the generated demo feed)
+//   --db <file>          timetable database (default data/demo.sqlite, or data/<feed>.sqlite)
+//   --realtime <url|file> GTFS-Realtime TripUpdates
+//   --port <n> (8100)  --host <addr> (127.0.0.1)
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { parseArgs, portValue } from './args';
+import { startServer } from './http';
+import { importFeed } from './import';
+import { formatReport } from './import-cli';
+import { Timetable } from './timetable';
+
+function newestMtime(p: string): number {
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const f of fs.readdirSync(p)) m = Math.max(m, fs.statSync(path.join(p, f)).mtimeMs);
+  return m;
+}
+
+function usable(db: string): boolean {
+  try {
+    new Timetable(db).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const a = parseArgs(process.argv.slice(2), ['feed', 'db', 'realtime', 'port', 'host', 'www']);
+  const root = process.cwd();
+  const www = path.resolve(root, a.get('www') ?? 'www');
+  const port = portValue(a.get('port') ?? env['PORT'] ?? '8100');
+  const host = a.get('host') ?? env['HOST'] ?? '127.0.0.1';
+  const givenFeed = a.get('feed') ?? env['TIMETABLE_FEED'];
+  const feed = path.resolve(root, givenFeed ?? 'data/demo-feed');
+  const db = path.resolve(root, a.get('db') ?? env['TIMETABLE_DB'] ?? (givenFeed ? `data/${path.basename(feed).replace(/\.zip$/i, '')}.sqlite` : 'data/demo.sqlite'));
+
+  if (!fs.existsSync(path.join(www, 'index.html'))) {
+    console.log('Building the app into www/ ...');
+    const r = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0 || !fs.existsSync(path.join(www, 'index.html'))) throw new Error('The app build failed; see the output above');
+  }
+
+  if (!givenFeed && !fs.existsSync(path.join(feed, 'stop_times.txt'))) {
+    console.log(`Generating the demo feed in ${path.relative(root, feed)} ...`);
+    const { generateDemoFeed } = await import('../demo/generate-demo-feed');
+    await generateDemoFeed(feed);
+  }
+  if (!fs.existsSync(feed)) throw new Error(`Feed not found: ${feed}`);
+
+  if (!fs.existsSync(db) || fs.statSync(db).mtimeMs < newestMtime(feed) || !usable(db)) {
+    console.log(`Importing ${path.relative(root, feed) || feed} ...`);
+    const report = await importFeed(feed, db);
+    console.log(formatReport(report));
+  }
+
+  const s = await startServer({
+    db,
+    www,
+    port,
+    host,
+    realtime: a.get('realtime') ?? env['TIMETABLE_REALTIME'],
+    log: (l) => console.log(l),
+  });
+  if (env['TIMETABLE_NOW']) console.log(`Clock fixed at ${env['TIMETABLE_NOW']}`);
+  console.log(`Dorvane is served on ${s.url}/  (API: ${s.url}/api/)`);
+  const stop = () => void s.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
