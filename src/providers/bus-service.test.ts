@@ -1,0 +1,193 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+
+import { TIMETABLE_BASE_URL } from '../app/build-settings';
+import { BusRow } from './bus-row';
+import { BusService } from './bus-service';
+import { StopRow } from './stop-row';
+
+const BASE = 'http://timetable.test';
+
+function line(fields: Partial<BusRow>): BusRow {
+  return Object.assign(new BusRow(), fields);
+}
+
+function stopWithLines(code: number | string, lines: [string, number | string][]): StopRow {
+  const stop = new StopRow({ id: 7001, code });
+  stop.bus_rows = lines.map(([route_name, dir]) => line({ route_name, dir, stop_code: code }));
+  return stop;
+}
+
+/** Subscribes and records what arrives, in order. */
+function record<T>(stream: Observable<T>) {
+  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
+  stream.subscribe({
+    next: (value) => events.push({ kind: 'data', value }),
+    error: (error) => events.push({ kind: 'error', value: error }),
+    complete: () => events.push({ kind: 'complete' }),
+  });
+  return events;
+}
+
+describe('BusService', () => {
+  let service: BusService;
+  let httpMock: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: TIMETABLE_BASE_URL, useValue: BASE }],
+    });
+    service = TestBed.inject(BusService);
+    httpMock = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    httpMock.verify();
+  });
+
+  describe('addresses', () => {
+    it.each<[string, () => Observable<unknown>, string]>([
+      [
+        'stop arrivals for 18 direction 1 and 5א direction 2',
+        () => service.getStopArrivalTimes(stopWithLines(21234, [['18', 1], ['5א', 2]])),
+        '/api/stop_arrivals/21234?r=18-1,5%D7%90-2',
+      ],
+      [
+        'stop arrivals with a space in a route name',
+        () => service.getStopArrivalTimes(stopWithLines(21234, [['קו 7', 1]])),
+        '/api/stop_arrivals/21234?r=%D7%A7%D7%95%207-1',
+      ],
+      [
+        'stop arrivals for a stop without lines',
+        () => service.getStopArrivalTimes(stopWithLines('21234', [])),
+        '/api/stop_arrivals/21234?r=',
+      ],
+      [
+        'line arrivals',
+        () => service.getArrivalTimes(line({ stop_code: 21234, route_name: '5א', dir: 2 })),
+        '/api/arrivals/21234?r=5%D7%90&d=2',
+      ],
+      [
+        'line arrivals with a space in the route name',
+        () => service.getArrivalTimes(line({ stop_code: '21234', route_name: 'קו 7', dir: '1' })),
+        '/api/arrivals/21234?r=%D7%A7%D7%95%207&d=1',
+      ],
+      ['stop search with nothing given', () => service.getStops(), '/api/stops_search?lat=32.087324&lon=34.777461'],
+      [
+        'stop search with position none',
+        () => service.getStops(null, null, null, null, null),
+        '/api/stops_search?lat=32.087324&lon=34.777461',
+      ],
+      [
+        'stop search with a text, offset 0 and count 15',
+        () => service.getStops(undefined, undefined, 'דיזנגוף', 15, 0),
+        '/api/stops_search?lat=32.087324&lon=34.777461&s=%D7%93%D7%99%D7%96%D7%A0%D7%92%D7%95%D7%A3&c=15',
+      ],
+      [
+        'stop search with a position, text, count and a later page',
+        () => service.getStops(32.0799, 34.7803, 'קו 5', 15, 30),
+        '/api/stops_search?lat=32.0799&lon=34.7803&s=%D7%A7%D7%95%205&i=30&c=15',
+      ],
+      [
+        'stop search with an empty text, no count and an offset',
+        () => service.getStops(31.5, 35, '', 0, 15),
+        '/api/stops_search?lat=31.5&lon=35&i=15',
+      ],
+      [
+        'stop search with only one coordinate',
+        () => service.getStops(31.25, undefined),
+        '/api/stops_search?lat=31.25&lon=34.777461',
+      ],
+      [
+        'stop search numbers in their shortest form',
+        () => service.getStops(0.1 + 0.2, 34.70, undefined, 15),
+        '/api/stops_search?lat=0.30000000000000004&lon=34.7&c=15',
+      ],
+      ['stop routes by stop id', () => service.getStopRoutes(7001), '/api/stop_routes/7001'],
+      ['stop routes by a text id', () => service.getStopRoutes('7001'), '/api/stop_routes/7001'],
+    ])('%s', (_label, call, path) => {
+      record(call());
+      const request = httpMock.expectOne(BASE + path);
+      expect(request.request.method).toBe('GET');
+      expect(request.request.body).toBeNull();
+      expect(request.request.headers.keys()).toEqual([]);
+      request.flush('[]');
+    });
+
+    it.each(['a&b#c', '&c=1000', 'x=1+2?', '100%'])('keeps the search text %j as one value', (text) => {
+      record(service.getStops(32, 34, text, 15));
+      const request = httpMock.expectOne(() => true);
+      const url = new URL(request.request.urlWithParams);
+      expect([...url.searchParams.keys()]).toEqual(['lat', 'lon', 's', 'c']);
+      expect(url.searchParams.get('s')).toBe(text);
+      expect(url.searchParams.get('c')).toBe('15');
+      expect(url.hash).toBe('');
+      request.flush('{"stops":[]}');
+    });
+
+    it('sends the stop lines in their current order', () => {
+      const stop = stopWithLines(5, [['18', 1], ['5א', 2], ['480', 1]]);
+      stop.bus_rows.reverse();
+      record(service.getStopArrivalTimes(stop));
+      httpMock.expectOne(`${BASE}/api/stop_arrivals/5?r=480-1,5%D7%90-2,18-1`).flush('{}');
+    });
+  });
+
+  describe('answers', () => {
+    it('sends nothing until subscribed and delivers the parsed answer once, then completes', () => {
+      const stream = service.getStopArrivalTimes(stopWithLines(21234, [['18', 1], ['5א', 2]]));
+      httpMock.expectNone(() => true);
+      const events = record(stream);
+      httpMock.expectOne(`${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`).flush('{"18-1":[3,12,-1],"5א-2":[]}');
+      expect(events).toEqual([
+        { kind: 'data', value: { '18-1': [3, 12, -1], '5א-2': [] } },
+        { kind: 'complete' },
+      ]);
+    });
+
+    it('asks again for each subscription, with no cache', () => {
+      const stream = service.getStopRoutes(7);
+      const first = record(stream);
+      const second = record(stream);
+      const requests = httpMock.match(`${BASE}/api/stop_routes/7`);
+      expect(requests).toHaveLength(2);
+      requests[0].flush('[{"name":"18","agency_id":5,"dst":"רידינג","dst_city":"תל אביב יפו","dir":1,"platform":""}]');
+      requests[1].flush('[]');
+      expect(first[0].value).toEqual([
+        { name: '18', agency_id: 5, dst: 'רידינג', dst_city: 'תל אביב יפו', dir: 1, platform: '' },
+      ]);
+      expect(second[0].value).toEqual([]);
+    });
+
+    it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
+      ['a status of 500', (request) => request.flush('[]', { status: 500, statusText: 'Server Error' })],
+      ['a status of 404', (request) => request.flush('not here', { status: 404, statusText: 'Not Found' })],
+      ['a network failure', (request) => request.error(new ProgressEvent('error'))],
+      ['a 200 answer that is not JSON', (request) => request.flush('<html>oops</html>')],
+      ['a 200 answer with an empty body', (request) => request.flush('')],
+      ['a 204 answer with no body', (request) => request.flush(null, { status: 204, statusText: 'No Content' })],
+    ])('fails once on %s, with no data and no completion', (_label, answer) => {
+      const events = record(service.getArrivalTimes(line({ stop_code: 1, route_name: '18', dir: 1 })));
+      answer(httpMock.expectOne(`${BASE}/api/arrivals/1?r=18&d=1`));
+      expect(events).toHaveLength(1);
+      expect(events[0].kind).toBe('error');
+    });
+
+    it('passes the HTTP failure on for the caller to inspect', () => {
+      const events = record(service.getStops());
+      httpMock
+        .expectOne(`${BASE}/api/stops_search?lat=32.087324&lon=34.777461`)
+        .flush('', { status: 503, statusText: 'Unavailable' });
+      expect(events[0].value).toBeInstanceOf(HttpErrorResponse);
+      expect((events[0].value as HttpErrorResponse).status).toBe(503);
+    });
+
+    it('accepts any 2xx status', () => {
+      const events = record(service.getArrivalTimes(line({ stop_code: 1, route_name: '18', dir: 1 })));
+      httpMock.expectOne(`${BASE}/api/arrivals/1?r=18&d=1`).flush('[4,9]', { status: 203, statusText: 'Non-Authoritative' });
+      expect(events).toEqual([{ kind: 'data', value: [4, 9] }, { kind: 'complete' }]);
+    });
+  });
+});
