@@ -14,7 +14,9 @@ import { PageName, ROOT_PAGE } from './page-registry';
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppRoot {
-  readonly rootPage: PageName = ROOT_PAGE;
+  get rootPage(): PageName {
+    return ROOT_PAGE;
+  }
 
   private readonly platform = inject(AppPlatform);
   private readonly ads = inject(BannerAds);

@@ -11,6 +11,9 @@ export type PageName =
   | 'SelectRoutesPage'
   | 'TabsPage';
 
+/** The root component's page. */
+export const ROOT_PAGE: PageName = 'TabsPage';
+
 /** How a page is shown when opened by name. */
 export type PageKind = 'root' | 'tab' | 'modal' | 'popover';
 
@@ -111,6 +114,3 @@ export function pageEntry(name: PageName): PageEntry {
   if (!entry) throw new Error(`No page named ${name}`);
   return entry;
 }
-
-/** The root component's page. */
-export const ROOT_PAGE: PageName = 'TabsPage';

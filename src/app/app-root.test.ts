@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAppPlatform } from '../platform/app-platform.fake';
+import { PlatformName } from '../platform/app-platform';
+import { FakePlatform } from '../testing/fake-platform';
+import { AppRoot } from './app-root';
+import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from './build-settings';
+import { PageLoader } from './page-loader';
+
+const settings = { ...DEFAULT_BUILD_SETTINGS, androidBannerAdUnitId: 'android-unit', iosBannerAdUnitId: 'ios-unit' };
+
+function start(platforms: PlatformName[], { ready = true, prepareError = null as Error | null } = {}) {
+  const fakes = new FakePlatform({ platform: new FakeAppPlatform(platforms, platforms.length > 0, ready) });
+  fakes.ads.prepareError = prepareError;
+  const preloadAll = vi.fn().mockResolvedValue(undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers(),
+      { provide: BUILD_SETTINGS, useValue: settings },
+      { provide: PageLoader, useValue: { preloadAll } },
+    ],
+  });
+  const root = TestBed.runInInjectionContext(() => new AppRoot());
+  return { root, fakes, preloadAll };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AppRoot start-up', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<{ platforms: PlatformName[]; id: string | undefined; styled: number }>([
+    { platforms: ['android'], id: 'android-unit', styled: 0 },
+    { platforms: ['ios'], id: 'ios-unit', styled: 1 },
+    { platforms: [], id: undefined, styled: 0 },
+  ])('on $platforms: banner id $id, never shown by itself; status bar styled $styled times', async ({ platforms, id, styled }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { root, fakes } = start(platforms);
+    expect(root.rootPage).toBe('TabsPage');
+    await settle();
+    expect(fakes.ads.config).toEqual(id ? { id, autoShow: false } : { autoShow: false });
+    expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
+    expect(fakes.ads.visible).toBe(false);
+    expect(fakes.statusBar.styled).toBe(styled);
+  });
+
+  it('waits for platform readiness before any native call, then preloads the pages', async () => {
+    const { fakes, preloadAll } = start(['android'], { ready: false });
+    await settle();
+    expect(fakes.ads.calls).toEqual([]);
+    expect(preloadAll).not.toHaveBeenCalled();
+    fakes.platform.makeReady();
+    await settle();
+    expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
+    expect(preloadAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed banner preparation and carries on without retrying', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failure = new Error('no fill');
+    const { fakes, preloadAll } = start(['android'], { prepareError: failure });
+    await settle();
+    expect(log).toHaveBeenCalledWith('Banner preparation failed', failure);
+    expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
+    expect(preloadAll).toHaveBeenCalledTimes(1);
+  });
+});
