@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+node scripts/check-platform-boundary.mjs
 npm run build
 npm run test:unit
 npm run test:server

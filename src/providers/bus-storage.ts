@@ -34,18 +34,18 @@ function ofShape<T>(key: string, value: unknown, check: (v: unknown) => boolean)
 export class BusStorage {
   private readonly platform = inject(AppPlatform);
   private readonly nativeStore = inject(NativeKeyValueStore);
-  private readonly localStorage = inject(LocalKeyValueStorage);
+  private readonly localStore = inject(LocalKeyValueStorage);
 
   /** setSetting calls run one after another, each reading what the previous one wrote. */
   private settingsQueue: Promise<unknown> = Promise.resolve();
 
   async setItem(key: string, value: unknown): Promise<void> {
     if (this.platform.isNativeShell()) await this.nativeStore.setItem(key, value);
-    else await this.localStorage.set(key, value);
+    else await this.localStore.set(key, value);
   }
 
   async getItem(key: string): Promise<unknown> {
-    if (!this.platform.isNativeShell()) return (await this.localStorage.get(key)) ?? null;
+    if (!this.platform.isNativeShell()) return (await this.localStore.get(key)) ?? null;
     try {
       return (await this.nativeStore.getItem(key)) ?? null;
     } catch (error) {
