@@ -1,0 +1,215 @@
+// Import and answers on the hand-made fixture feed, where every expected
+// value can be read off the rows in testing/fixture.ts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FeedError, importFeed, assignDirs, type ImportReport } from './import';
+import { startServer, type RunningServer } from './http';
+import { Timetable } from './timetable';
+import { enc, getJson, rawGet, tmpDir } from './testing/feeds';
+import { writeFixture } from './testing/fixture';
+import type { RouteItem, StopItem } from './timetable';
+
+let dir: string;
+let db: string;
+let report: ImportReport;
+let server: RunningServer;
+let clock = 0;
+
+beforeAll(async () => {
+  dir = tmpDir('fixture');
+  db = path.join(dir, 'fixture.sqlite');
+  report = await importFeed(writeFixture(path.join(dir, 'feed')), db);
+  server = await startServer({ db, port: 0, now: () => clock });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (iso: string) => (clock = Date.parse(iso));
+const stopArrivals = (code: string, keys: string[]) =>
+  getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`);
+
+describe('import of an awkward feed', () => {
+  it('counts and reports every broken row, and keeps the good ones', () => {
+    expect(report.bad['stop_times.txt']?.count).toBe(4);
+    expect(report.bad['trips.txt']?.count).toBe(1);
+    expect(report.bad['stops.txt']?.count).toBe(1);
+    expect(report.badTotal).toBe(6);
+    const examples = report.bad['stop_times.txt']!.examples.join('\n');
+    expect(examples).toMatch(/row 16: bad arrival_time/);
+    expect(examples).toMatch(/unknown trip_id zz/);
+    expect(examples).toMatch(/unknown stop_id NOPE/);
+    expect(examples).toMatch(/bad stop_sequence/);
+    expect(report.bad['trips.txt']!.examples[0]).toMatch(/unknown route_id NOPE/);
+    expect(report.rows['stop_times.txt']).toBe(15);
+    expect(report.frequencyTrips).toBe(3);
+    expect(report.timezone).toBe('Asia/Jerusalem');
+  });
+
+  it('reads quoted names with commas and doubled quotes, the BOM header, platform_code before stop_desc', async () => {
+    const a = await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
+    expect(a.stops[0]).toMatchObject({ id: 'A', code: '1001', name: 'תחנה מרכזית, רציף 7', city: 'תל אביב יפו', address: 'לוינסקי 108' });
+    const b = await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.06&lon=34.775&c=1');
+    expect(b.stops[0]).toMatchObject({ id: 'B', name: '"הרצל" / בן גוריון', city: 'תל אביב יפו', address: 'הרצל 5' });
+    const routesA = await getJson<RouteItem[]>(server.port, '/api/stop_routes/A');
+    expect(routesA.map((r) => r.platform)).toEqual(['7', '7', '7']);
+    expect((await getJson<RouteItem[]>(server.port, '/api/stop_routes/B')).map((r) => r.platform)).toEqual(['', '', '']);
+    // Stations are not stops; a stop without code is found by its id.
+    expect((await rawGet(server.port, '/api/stop_routes/ST')).status).toBe(404);
+    expect((await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.065&lon=34.77&s=C')).stops[0]).toMatchObject({ id: 'C', code: 'C' });
+  });
+
+  it('a feed without a required file is refused with a clear message and leaves no file behind', async () => {
+    const feed = writeFixture(path.join(dir, 'no-times'));
+    fs.rmSync(path.join(feed, 'stop_times.txt'));
+    const out = path.join(dir, 'refused.sqlite');
+    await expect(importFeed(feed, out)).rejects.toThrow(FeedError);
+    await expect(importFeed(feed, out)).rejects.toThrow(/stop_times\.txt/);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('refused'))).toEqual([]);
+  });
+
+  it('replaces the database only when the new one is complete; open readers keep the old one', async () => {
+    const out = path.join(dir, 'swap.sqlite');
+    await importFeed(writeFixture(path.join(dir, 'v1')), out);
+    const old = new Timetable(out);
+    const feed2 = writeFixture(path.join(dir, 'v2'), {
+      'stops.txt': 'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,חדשה,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
+    });
+    await importFeed(feed2, out);
+    expect(old.searchStops({ lat: 32.0561, lon: 34.7791, count: 1 }).stops[0]!.name).toBe('תחנה מרכזית, רציף 7');
+    const fresh = new Timetable(out);
+    expect(fresh.searchStops({ lat: 32.0561, lon: 34.7791, count: 1 }).stops[0]!.name).toBe('חדשה');
+    // A failed import leaves the last good file in place.
+    const broken = writeFixture(path.join(dir, 'v3'), { 'trips.txt': 'route_id,trip_id\nR18E,e1\n' });
+    await expect(importFeed(broken, out)).rejects.toThrow(/service_id/);
+    expect(new Timetable(out).searchStops({ lat: 32.0561, lon: 34.7791, count: 1 }).stops[0]!.name).toBe('חדשה');
+    old.close();
+    fresh.close();
+  });
+
+  it('a running server picks up a re-imported file', async () => {
+    const out = path.join(dir, 'live.sqlite');
+    await importFeed(writeFixture(path.join(dir, 'live1')), out);
+    const s = await startServer({ db: out, port: 0, now: () => clock, reloadCheckMs: 20 });
+    try {
+      const first = await getJson<{ stops: StopItem[] }>(s.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
+      expect(first.stops[0]!.name).toBe('תחנה מרכזית, רציף 7');
+      await importFeed(
+        writeFixture(path.join(dir, 'live2'), {
+          'stops.txt': 'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,אחרי,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
+        }),
+        out,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const second = await getJson<{ stops: StopItem[] }>(s.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
+      expect(second.stops[0]!.name).toBe('אחרי');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('lines and their dir', () => {
+  it('two operators with route 18 in the same direction at one stop get distinct, stable dirs', async () => {
+    const a = await getJson<RouteItem[]>(server.port, '/api/stop_routes/A');
+    expect(a).toEqual([
+      { name: '5א', agency_id: 3, dst: 'שוק', dst_city: '', dir: 1, platform: '7' },
+      { name: '18', agency_id: 5, dst: 'לשוק', dst_city: '', dir: 'R18D.0', platform: '7' },
+      { name: '18', agency_id: 3, dst: 'סוף', dst_city: '', dir: 'R18E.0', platform: '7' },
+    ]);
+    // Where the directions alone tell the lines apart, the dir is direction_id.
+    const c = await getJson<RouteItem[]>(server.port, '/api/stop_routes/C');
+    expect(c).toEqual([
+      { name: '10 ב', agency_id: 5, dst: 'הרצל', dst_city: 'תל אביב יפו', dir: 0, platform: '' },
+      { name: '18', agency_id: 3, dst: 'סוף', dst_city: '', dir: 0, platform: '' },
+      { name: '18', agency_id: 3, dst: 'תחנה מרכזית, רציף 7', dst_city: 'תל אביב יפו', dir: 1, platform: '' },
+    ]);
+    // A trip's last stop is not a departure: 18 towards A does not call at A.
+    expect(a.filter((r) => r.name === '18' && r.dir === 1)).toEqual([]);
+  });
+
+  it('assignDirs keeps ids unique for any mix of routes, directions and destinations', () => {
+    const lines = [
+      { line: 1, name: '7', direction: '0', routeId: 'a', dst: 'x' },
+      { line: 2, name: '7', direction: '0', routeId: 'b-1', dst: 'y' },
+      { line: 3, name: '7', direction: '1', routeId: 'a', dst: 'z' },
+      { line: 4, name: '7', direction: '', routeId: 'c', dst: 'p' },
+      { line: 5, name: '7', direction: '', routeId: 'c', dst: 'q' },
+      { line: 6, name: '8', direction: '', routeId: 'd', dst: 'p' },
+    ];
+    const dirs = assignDirs(lines);
+    const keys = lines.map((l) => `${l.name}-${dirs.get(l.line)}`);
+    expect(new Set(keys).size).toBe(lines.length);
+    expect(dirs.get(3)).toBe('1');
+    expect(dirs.get(6)).toBe('0');
+    expect(assignDirs(lines)).toEqual(dirs);
+  });
+
+  it('route search by a name with a space or a Hebrew letter, with each stop its destination', async () => {
+    const sp = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=32.06&lon=34.775&s=${enc('10 ב')}`);
+    expect(sp.route).toBe('10 ב');
+    expect(sp.stops.map((s) => [s.id, s.dst])).toEqual([['C', 'הרצל']]);
+    const he = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=32.0561&lon=34.7791&s=${enc('5א')}`);
+    expect(he.route).toBe('5א');
+    expect(he.stops.map((s) => [s.id, s.dst])).toEqual([['A', 'שוק'], ['B', 'שוק']]);
+    expect(he.stops[0]!.routes).toEqual(['5א', '18']);
+  });
+});
+
+describe('arrival minutes', () => {
+  it('counts to each departure of the exact line asked, floor of whole minutes', async () => {
+    at('2019-03-12T06:58:30+02:00'); // Tuesday
+    expect(await stopArrivals('1001', ['18-R18E.0', '18-R18D.0', '5א-1', '18-0'])).toEqual({ '18-R18E.0': [1], '18-R18D.0': [6], '5א-1': [] });
+    expect(await getJson(server.port, `/api/arrivals/1001?r=18&d=R18D.0`)).toEqual([6]);
+    // Interpolated time of the untimed stop: half way between 07:10 and 07:20.
+    expect(await stopArrivals('C', ['18-0'])).toEqual({ '18-0': [16] });
+  });
+
+  it('a departure earlier in the current minute counts as 0, one a minute ago is gone', async () => {
+    at('2019-03-12T07:00:59+02:00');
+    expect(await getJson(server.port, '/api/arrivals/1001?r=18&d=R18E.0')).toEqual([0]);
+    at('2019-03-12T07:01:00+02:00');
+    expect(await getJson(server.port, '/api/arrivals/1001?r=18&d=R18E.0')).toEqual([]);
+  });
+
+  it("includes yesterday's trips past 24:00, only when yesterday's service ran", async () => {
+    at('2019-03-13T00:02:00+02:00'); // Tuesday's 24:05 at B
+    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [3] });
+    at('2019-03-12T23:45:00+02:00'); // the same trip seen from the evening before
+    expect(await stopArrivals('1001', ['5א-1'])).toEqual({ '5א-1': [5] });
+    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [20] });
+    at('2019-03-15T00:02:00+02:00'); // Thursday 14th is removed by calendar_dates
+    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [] });
+  });
+
+  it('follows calendar_dates: removed weekday, service added only there', async () => {
+    at('2019-03-14T06:55:00+02:00');
+    expect(await stopArrivals('1001', ['18-R18E.0'])).toEqual({ '18-R18E.0': [] });
+    at('2019-03-14T08:55:00+02:00');
+    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([5]);
+    at('2019-03-13T08:55:00+02:00');
+    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([]);
+  });
+
+  it('expands frequencies into one departure per headway', async () => {
+    at('2019-03-12T06:10:00+02:00');
+    expect(await stopArrivals('1004', ['18-1'])).toEqual({ '18-1': [10, 30] });
+    expect(await stopArrivals('C', ['18-1'])).toEqual({ '18-1': [15, 35] });
+  });
+
+  it('counts times of a service day from noon minus 12 hours, right across the DST change', async () => {
+    // Israel moved to +03:00 at 02:00 on Friday 29 March 2019; 09:00:00 that day is 09:00 on the clock.
+    at('2019-03-29T08:30:00+03:00');
+    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([30]);
+  });
+
+  it('unknown stop is 404, unknown line at a known stop is 404 for arrivals and left out of stop_arrivals', async () => {
+    expect((await rawGet(server.port, '/api/arrivals/9999?r=18&d=0')).status).toBe(404);
+    expect((await rawGet(server.port, '/api/stop_arrivals/9999?r=18-0')).status).toBe(404);
+    expect((await rawGet(server.port, '/api/arrivals/1001?r=18&d=0')).status).toBe(404);
+    expect(await stopArrivals('1001', ['99-0'])).toEqual({});
+  });
+});
