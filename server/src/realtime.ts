@@ -93,7 +93,11 @@ export class RealtimeSource implements RealtimeView {
     for (const e of feed.entity) {
       const tu = e.tripUpdate;
       if (!tu || !tu.trip || e.isDeleted) continue;
-      const trip = tu.trip.tripId ? tt.tripByExternalId(tu.trip.tripId) : undefined;
+      // Trips made from frequencies.txt are named trip_id@start_time at import.
+      const trip = tu.trip.tripId
+        ? ((tu.trip.startTime ? tt.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`) : undefined) ??
+          tt.tripByExternalId(tu.trip.tripId))
+        : undefined;
       if (!trip) {
         unknown++;
         continue;
