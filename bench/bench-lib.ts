@@ -105,10 +105,13 @@ export async function runImport(kind: 'ours' | 'node-gtfs', feedDir: string, db:
 }
 
 /** Our timetable database for a feed, imported once and cached beside it. */
+export function dbPathFor(feed: NationalFeed): string {
+  return join(BENCH_DIR, 'db', `${basename(feed.dir)}.sqlite`);
+}
+
 export async function ensureDb(feed: NationalFeed): Promise<string> {
-  const dir = join(BENCH_DIR, 'db');
-  await mkdir(dir, { recursive: true });
-  const db = join(dir, `${basename(feed.dir)}.sqlite`);
+  const db = dbPathFor(feed);
+  await mkdir(dirname(db), { recursive: true });
   const metaTime = statSync(join(feed.dir, 'meta.json')).mtimeMs;
   if (existsSync(db) && statSync(db).mtimeMs > metaTime) return db;
   console.log(`importing into ${db} ...`);

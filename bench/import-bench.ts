@@ -4,10 +4,10 @@
 // node-gtfs lives in .bench/node-gtfs, never in the project's dependencies:
 //   npm install --prefix .bench/node-gtfs gtfs@4.18.2
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import os from 'node:os';
-import { BENCH_DIR, NODE_GTFS_ENTRY, feedArgs, feedFor, feedRows, parseArgs, runImport, table, type ImportRun } from './bench-lib';
+import { BENCH_DIR, NODE_GTFS_ENTRY, dbPathFor, feedArgs, feedFor, feedRows, parseArgs, runImport, table, type ImportRun } from './bench-lib';
 
 /** Reads the feed once so neither importer pays for the cold page cache alone. */
 async function warm(dir: string): Promise<void> {
@@ -68,6 +68,11 @@ async function main(): Promise<void> {
   }
   if (ours.badTotal) console.log(`our importer counted ${ours.badTotal} bad rows`);
   if (args['keep'] !== true) await rm(gtfsDb, { force: true });
+  // The request benchmark serves this same database; spare it another import.
+  if (!ours.error) {
+    await mkdir(dirname(dbPathFor(feed)), { recursive: true });
+    await rename(oursDb, dbPathFor(feed));
+  }
   if (ours.error || theirs?.error) process.exitCode = 1;
 }
 
