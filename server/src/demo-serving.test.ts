@@ -1,0 +1,101 @@
+// The generated demo network as npm start serves it: data at any hour.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemoFeed } from '../demo/generate-demo-feed';
+import { importFeed, type ImportReport } from './import';
+import { startServer, type RunningServer } from './http';
+import { enc, getJson, tmpDir } from './testing/feeds';
+import type { RouteItem, StopItem } from './timetable';
+
+let dir: string;
+let report: ImportReport;
+let server: RunningServer;
+let clock: number | undefined;
+
+beforeAll(async () => {
+  dir = tmpDir('demo');
+  await generateDemoFeed(path.join(dir, 'feed'));
+  report = await importFeed(path.join(dir, 'feed'), path.join(dir, 'demo.sqlite'));
+  server = await startServer({ db: path.join(dir, 'demo.sqlite'), port: 0, now: () => clock ?? Date.now() });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const DEFAULT = 'lat=32.087324&lon=34.777461';
+
+async function allStops(): Promise<StopItem[]> {
+  const all: StopItem[] = [];
+  for (let i = 0; ; i += 50) {
+    const { stops } = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?${DEFAULT}&c=50${i ? `&i=${i}` : ''}`);
+    if (stops.length === 0) return all;
+    all.push(...stops);
+  }
+}
+
+async function busiestStop(): Promise<{ stop: StopItem; routes: RouteItem[] }> {
+  const all = await allStops();
+  const best = all.reduce((a, b) => (b.routes.length > a.routes.length ? b : a));
+  return { stop: best, routes: await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(best.id)}`) };
+}
+
+describe('demo feed served', () => {
+  it('imports cleanly', () => {
+    expect(report.badTotal).toBe(0);
+    expect(report.stops).toBeGreaterThanOrEqual(60);
+  });
+
+  it('has a central stop with more than 20 lines, each key unique', async () => {
+    const { routes } = await busiestStop();
+    expect(routes.length).toBeGreaterThan(20);
+    const keys = routes.map((r) => `${r.name}-${r.dir}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('pages through every stop once, and platforms reach the route items', async () => {
+    const all = await allStops();
+    expect(all.length).toBe(report.stops);
+    expect(new Set(all.map((s) => s.id)).size).toBe(all.length);
+    const platforms = [];
+    for (const s of all) platforms.push(...(await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).map((r) => r.platform));
+    expect(platforms.some((p) => p !== '')).toBe(true);
+  });
+
+  it.each([0, 1, 3, 5, 8, 12, 17, 21, 23])('the central stop has arrivals at %i:30 on a weekday and on Saturday', async (hour) => {
+    const { stop, routes } = await busiestStop();
+    const keys = routes.map((r) => `${r.name}-${r.dir}`);
+    for (const day of ['2026-05-12', '2026-05-16']) {
+      clock = Date.parse(`${day}T${String(hour).padStart(2, '0')}:30:00+03:00`);
+      const ans = await getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${encodeURIComponent(stop.code)}?r=${keys.map(enc).join(',')}`);
+      expect(Object.values(ans).some((m) => m.length > 0), `${day} ${hour}:30`).toBe(true);
+    }
+    clock = undefined;
+  });
+
+  it('routes with a Hebrew letter or a space answer through both arrival requests', async () => {
+    const names = new Set((await allStops()).flatMap((s) => s.routes));
+    const odd = [...names].filter((n) => /[\u05d0-\u05ea ]/.test(n));
+    expect(odd.length).toBeGreaterThan(0);
+    for (const name of odd) {
+      const found = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?${DEFAULT}&s=${enc(name)}`);
+      expect(found.route).toBe(name);
+      const s = found.stops[0]!;
+      expect(s.dst).toBeTruthy();
+      const r = (await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).find((x) => x.name === name)!;
+      // A night line runs at night only; look at a day hour and a night hour.
+      let seen = 0;
+      for (const hour of ['10:00', '01:00']) {
+        clock = Date.parse(`2026-05-12T${hour}:00+03:00`);
+        const one = await getJson<number[]>(server.port, `/api/arrivals/${encodeURIComponent(s.code)}?r=${enc(name)}&d=${r.dir}`);
+        const all = await getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${encodeURIComponent(s.code)}?r=${enc(`${name}-${r.dir}`)}`);
+        expect(all[`${name}-${r.dir}`]).toEqual(one);
+        seen += one.length;
+      }
+      expect(seen, name).toBeGreaterThan(0);
+      clock = undefined;
+    }
+  });
+});
