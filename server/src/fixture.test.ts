@@ -62,6 +62,20 @@ describe('import of an awkward feed', () => {
     expect((await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.065&lon=34.77&s=C')).stops[0]).toMatchObject({ id: 'C', code: 'C' });
   });
 
+  it('parsing stop_times in a worker or in the main thread gives the same database and report', async () => {
+    const out = path.join(dir, 'serial.sqlite');
+    const serial = await importFeed(path.join(dir, 'feed'), out, { parallel: false });
+    expect(serial.bad).toEqual(report.bad);
+    expect(serial.rows).toEqual(report.rows);
+    const a = new Timetable(db);
+    const b = new Timetable(out);
+    const dump = (t: Timetable) => t.db.prepare('SELECT * FROM dep ORDER BY stop, line, t, trip').all();
+    expect(dump(b)).toEqual(dump(a));
+    expect(dump(a).length).toBeGreaterThan(10);
+    a.close();
+    b.close();
+  });
+
   it('a feed without a required file is refused with a clear message and leaves no file behind', async () => {
     const feed = writeFixture(path.join(dir, 'no-times'));
     fs.rmSync(path.join(feed, 'stop_times.txt'));

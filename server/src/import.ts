@@ -1,6 +1,8 @@
 // GTFS feed -> SQLite timetable database.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { openFeedSource, readCsv, type FeedSource } from './feed-source';
 import { parseStopDesc } from './stop-desc';
@@ -13,6 +15,8 @@ export interface ImportOptions {
   log?: (line: string) => void;
   /** Index departures by trip (needed to merge realtime updates). Default true. */
   tripIndex?: boolean;
+  /** Parse stop_times.txt in a worker thread while the main thread inserts. Default true. */
+  parallel?: boolean;
 }
 
 export interface BadRows {
@@ -43,7 +47,81 @@ export interface ImportReport {
 
 export class FeedError extends Error {}
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+/** parseGtfsTime with a shortcut for the common HH:MM:SS form. */
+function fastTime(s: string): number | undefined {
+  if (s.length === 8 && s.charCodeAt(2) === 58 && s.charCodeAt(5) === 58) {
+    const a = s.charCodeAt(0), b = s.charCodeAt(1), c = s.charCodeAt(3), d = s.charCodeAt(4), e = s.charCodeAt(6), f = s.charCodeAt(7);
+    if (isDigit(a) && isDigit(b) && c >= 48 && c <= 53 && isDigit(d) && e >= 48 && e <= 53 && isDigit(f)) {
+      return ((a - 48) * 10 + b - 48) * 3600 + ((c - 48) * 10 + d - 48) * 60 + (e - 48) * 10 + f - 48;
+    }
+  }
+  return parseGtfsTime(s);
+}
+
 type Cols = Map<string, number>;
+
+function checkStopTimesHeader(c: Cols): void {
+  need('stop_times.txt', c, ['trip_id', 'stop_id', 'stop_sequence']);
+  if (!c.has('arrival_time') && !c.has('departure_time')) throw new FeedError('stop_times.txt: no arrival_time or departure_time column');
+}
+
+/** stop_times.txt parsed in a worker; the main thread reads the file and inserts what comes back. */
+function parseStopTimesInWorker(
+  stream: Readable,
+  tripIds: string[],
+  stopIdx: Map<string, number>,
+  onRows: (rows: Int32Array) => void,
+  onBad: (rowNo: number, reason: string) => void,
+): Promise<{ rows: number; unreadable: number; unreadableExamples: string[] }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(__dirname, 'stop-times-worker.cjs'), { workerData: { trips: tripIds, stops: [...stopIdx] } });
+    let inFlight = 0;
+    let ended = false;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      stream.destroy();
+      void worker.terminate();
+      reject(e);
+    };
+    worker.on('error', fail);
+    worker.on('message', (m: { ack?: true; header?: string[]; rows?: Int32Array | number; bad?: [number, string][]; done?: true; error?: string; unreadable?: number; unreadableExamples?: string[] }) => {
+      if (failed) return;
+      try {
+        if (m.ack) {
+          inFlight--;
+          if (inFlight < 4 && !ended) stream.resume();
+        } else if (m.header) {
+          checkStopTimesHeader(colIndex(m.header));
+        } else if (m.error) {
+          fail(new FeedError(`stop_times.txt: ${m.error}`));
+        } else if (m.done) {
+          void worker.terminate();
+          resolve({ rows: m.rows as number, unreadable: m.unreadable ?? 0, unreadableExamples: m.unreadableExamples ?? [] });
+        } else {
+          for (const [n, reason] of m.bad ?? []) onBad(n, reason);
+          if (m.rows instanceof Int32Array) onRows(m.rows);
+        }
+      } catch (e) {
+        fail(e);
+      }
+    });
+    stream.on('data', (chunk: Buffer) => {
+      const copy = new Uint8Array(chunk.length);
+      copy.set(chunk);
+      inFlight++;
+      worker.postMessage({ chunk: copy }, [copy.buffer]);
+      if (inFlight >= 8) stream.pause();
+    });
+    stream.on('end', () => {
+      ended = true;
+      worker.postMessage({ end: true });
+    });
+    stream.on('error', fail);
+  });
+}
 
 function colIndex(cols: string[]): Cols {
   const m = new Map<string, number>();
@@ -161,7 +239,12 @@ async function build(
     log(`${file}: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad[file] ? `, ${bad[file]!.count} bad` : ''}`);
     return true;
   }
-  const val = (f: string[], i: number | undefined) => (i === undefined ? '' : (f[i] ?? '').trim());
+  const val = (f: string[], i: number | undefined): string => {
+    if (i === undefined) return '';
+    const v = f[i];
+    if (v === undefined || v === '') return '';
+    return v.charCodeAt(0) <= 32 || v.charCodeAt(v.length - 1) <= 32 ? v.trim() : v;
+  };
 
   // agency
   const agencies = new Map<string, string>();
@@ -400,42 +483,64 @@ async function build(
   const firstT = new Int32Array(nTrips).fill(-1);
   let untimed = 0;
   {
-    const ins = db.prepare('INSERT INTO temp.raw VALUES (?,?,?,?,?)');
-    let ci: Record<string, number | undefined> = {};
-    await readFile(
-      'stop_times.txt',
-      (c) => {
-        need('stop_times.txt', c, ['trip_id', 'stop_id', 'stop_sequence']);
-        if (!c.has('arrival_time') && !c.has('departure_time')) throw new FeedError('stop_times.txt: no arrival_time or departure_time column');
-        ci = { trip: c.get('trip_id'), arr: c.get('arrival_time'), dep: c.get('departure_time'), stop: c.get('stop_id'), seq: c.get('stop_sequence'), pickup: c.get('pickup_type') };
-      },
-      (f, n) => {
-        const tripId = val(f, ci['trip']);
-        const trip = tripIdx.get(tripId);
-        if (trip === undefined) return badRow('stop_times.txt', n, `unknown trip_id ${tripId}`);
-        const stop = stopIdx.get(val(f, ci['stop']));
-        if (stop === undefined) return badRow('stop_times.txt', n, `unknown stop_id ${val(f, ci['stop'])}`);
-        const seqText = val(f, ci['seq']);
-        const seq = Number(seqText);
-        if (seqText === '' || !Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe) return badRow('stop_times.txt', n, `bad stop_sequence ${seqText}`);
-        const arr = parseGtfsTime(val(f, ci['arr']));
-        const dep = parseGtfsTime(val(f, ci['dep']));
-        if (Number.isNaN(arr) || Number.isNaN(dep)) return badRow('stop_times.txt', n, 'bad arrival_time or departure_time');
-        // Riders wait for the bus to reach the stop: arrival time first.
-        const t = arr ?? dep ?? null;
-        if (t === null) untimed++;
-        const p = val(f, ci['pickup']);
-        ins.run(trip, seq, stop, t, p === '1' ? 1 : 0);
-        if (seq > lastSeq[trip]!) {
-          lastSeq[trip] = seq;
-          lastStop[trip] = stop;
-        }
-        if (seq < firstSeq[trip]!) {
-          firstSeq[trip] = seq;
-          firstT[trip] = dep ?? arr ?? -1;
-        }
-      },
-    );
+    // Multi-row inserts: most of the per-call cost of a statement is fixed.
+    const BATCH = 100;
+    const one = db.prepare('INSERT INTO temp.raw VALUES (?,?,?,?,?)');
+    const many = db.prepare('INSERT INTO temp.raw VALUES ' + Array(BATCH).fill('(?,?,?,?,?)').join(','));
+    const buf: (number | null)[] = [];
+    const addRow = (trip: number, seq: number, stop: number, arr: number | undefined, dep: number | undefined, pickup: number) => {
+      // Riders wait for the bus to reach the stop: arrival time first.
+      const t = arr ?? dep ?? null;
+      if (t === null) untimed++;
+      buf.push(trip, seq, stop, t, pickup);
+      if (buf.length === BATCH * 5) {
+        many.run(buf);
+        buf.length = 0;
+      }
+      if (seq > lastSeq[trip]!) {
+        lastSeq[trip] = seq;
+        lastStop[trip] = stop;
+      }
+      if (seq < firstSeq[trip]!) {
+        firstSeq[trip] = seq;
+        firstT[trip] = dep ?? arr ?? -1;
+      }
+    };
+    if (opts.parallel !== false) {
+      const t0 = performance.now();
+      const res = await parseStopTimesInWorker(await source.open('stop_times.txt'), tripIds, stopIdx, (r) => {
+        for (let k = 0; k < r.length; k += 6) addRow(r[k]!, r[k + 1]!, r[k + 2]!, r[k + 3]! < 0 ? undefined : r[k + 3], r[k + 4]! < 0 ? undefined : r[k + 4], r[k + 5]!);
+      }, (n, reason) => badRow('stop_times.txt', n, reason));
+      rows['stop_times.txt'] = res.rows - (bad['stop_times.txt']?.count ?? 0);
+      for (let i = 0; i < res.unreadable; i++) badRow('stop_times.txt', 0, res.unreadableExamples[i] ?? 'unreadable record');
+      totalRows += res.rows + res.unreadable;
+      const secs = (performance.now() - t0) / 1000;
+      log(`stop_times.txt: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad['stop_times.txt'] ? `, ${bad['stop_times.txt'].count} bad` : ''}`);
+    } else {
+      let cTrip = -1, cArr: number | undefined, cDep: number | undefined, cStop = -1, cSeq = -1, cPickup: number | undefined;
+      await readFile(
+        'stop_times.txt',
+        (c) => {
+          checkStopTimesHeader(c);
+          [cTrip, cArr, cDep, cStop, cSeq, cPickup] = [c.get('trip_id')!, c.get('arrival_time'), c.get('departure_time'), c.get('stop_id')!, c.get('stop_sequence')!, c.get('pickup_type')];
+        },
+        (f, n) => {
+          const tripId = val(f, cTrip);
+          const trip = tripIdx.get(tripId);
+          if (trip === undefined) return badRow('stop_times.txt', n, `unknown trip_id ${tripId}`);
+          const stop = stopIdx.get(val(f, cStop));
+          if (stop === undefined) return badRow('stop_times.txt', n, `unknown stop_id ${val(f, cStop)}`);
+          const seqText = val(f, cSeq);
+          const seq = seqText === '' ? NaN : +seqText;
+          if (!Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe) return badRow('stop_times.txt', n, `bad stop_sequence ${seqText}`);
+          const arr = fastTime(val(f, cArr));
+          const dep = fastTime(val(f, cDep));
+          if (Number.isNaN(arr) || Number.isNaN(dep)) return badRow('stop_times.txt', n, 'bad arrival_time or departure_time');
+          addRow(trip, seq, stop, arr, dep, cPickup !== undefined && val(f, cPickup) === '1' ? 1 : 0);
+        },
+      );
+    }
+    for (let k = 0; k < buf.length; k += 5) one.run(buf.slice(k, k + 5));
   }
 
   if (untimed > 0) interpolate(db, (n, reason) => badRow('stop_times.txt', n, reason));
