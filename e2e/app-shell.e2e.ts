@@ -96,3 +96,14 @@ test.describe('app shell', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('timetable server for the browser tests', () => {
+  test('answers the app origin with demo stops near the default position', async ({ request }) => {
+    const answer = await request.get('/api/stops_search?lat=32.087324&lon=34.777461');
+    expect(answer.ok()).toBe(true);
+    const { stops } = await answer.json();
+    expect(stops.length).toBeGreaterThan(0);
+    expect(stops[0]).toMatchObject({ id: expect.anything(), code: expect.anything(), name: expect.any(String) });
+    expect(stops[0].distance).toBeLessThan(1);
+  });
+});

@@ -76,3 +76,16 @@ export async function longPress(page: Page, target: Locator, ms = 800): Promise<
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Makes every timetable request fail as if the server were down. */
+export async function killTimetableServer(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+}
+
+/** Answers timetable requests whose path starts with `prefix` with a fixed body. */
+export async function stubTimetable(page: Page, prefix: string, body: unknown, status = 200): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith(prefix),
+    (route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
+  );
+}
