@@ -57,6 +57,8 @@ interface StopLine {
 
 const EARTH_KM = 6371.0088;
 const CELL_DEG = 0.01;
+/** Departures read per step; most lines need one. */
+const PAGE = 24;
 
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const r = Math.PI / 180;
@@ -119,6 +121,8 @@ export class Timetable {
   private readonly baseCache = new Map<ServiceDate, number>();
 
   private readonly linesCache = new Map<number, StopLine[]>();
+  private datesMinute = NaN;
+  private datesCache: ServiceDate[] = [];
   private readonly stmtLines: Database.Statement;
   private readonly stmtDeps: Database.Statement;
   private readonly stmtRouteStops: Database.Statement;
@@ -127,6 +131,10 @@ export class Timetable {
 
   constructor(dbPath: string, opts: TimetableOptions = {}) {
     this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    // Imports never write a served file in place (they rename a new one over
+    // it), so holding the read lock saves re-checking the file on every query.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    this.db.pragma('cache_size = -65536');
     const meta = new Map((this.db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][]).map(([k, v]) => [k, v]));
     if (meta.get('schema_version') !== SCHEMA_VERSION) {
       this.db.close();
@@ -178,7 +186,7 @@ export class Timetable {
     }
 
     this.stmtLines = this.db.prepare('SELECT line, key, name, agency_id, dst, dst_city, dir, platform FROM stop_line WHERE stop = ? ORDER BY ord').raw();
-    this.stmtDeps = this.db.prepare('SELECT t, service, trip, seq FROM dep WHERE stop = ? AND line = ? AND t >= ? AND t <= ? ORDER BY t LIMIT 5000').raw();
+    this.stmtDeps = this.db.prepare(`SELECT t, service, trip, seq FROM dep WHERE stop = ? AND line = ? AND (t, trip) > (?, ?) AND t <= ? ORDER BY t, trip LIMIT ${PAGE}`).raw();
     this.stmtRouteStops = this.db.prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord').raw();
     this.stmtTrip = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
     this.stmtTripStops = this.hasTripIndex ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw() : undefined;
@@ -438,10 +446,14 @@ export class Timetable {
 
   /** Service dates whose trips may run at the instant: today, earlier days past 24:00, tomorrow within the horizon. */
   serviceDatesAround(nowMs: number): ServiceDate[] {
+    const minute = Math.floor(nowMs / 60000);
+    if (minute === this.datesMinute) return this.datesCache;
     const today = localDate(nowMs, this.timezone);
     const back = Math.ceil(this.maxTime / 86400);
     const out: ServiceDate[] = [];
     for (let k = -back; k <= 1; k++) out.push(addDays(today, k));
+    this.datesMinute = minute;
+    this.datesCache = out;
     return out;
   }
 
@@ -461,12 +473,25 @@ export class Timetable {
       const lo = Math.max(0, Math.floor((minuteStart - base) / 1000) - back);
       const hi = Math.min(this.maxTime, Math.ceil((until - base) / 1000));
       if (lo > hi) continue;
-      for (const [t, service, trip, seq] of this.stmtDeps.all(stop, line, lo, hi) as number[][]) {
-        if (!active.has(service!)) continue;
-        let at: number | null = base + t! * 1000;
-        if (rt) at = rt.adjust(trip!, seq!, date, at);
-        if (at === null || at < minuteStart || at > until) continue;
-        times.push(at);
+      // Rows come in time order, so stop once this day has given enough.
+      const want = rt ? this.maxArrivals * 2 : this.maxArrivals;
+      let got = 0;
+      let fromT = lo;
+      let fromTrip = -1;
+      for (;;) {
+        const rows = this.stmtDeps.all(stop, line, fromT, fromTrip, hi) as number[][];
+        for (const [t, service, trip, seq] of rows) {
+          if (!active.has(service!)) continue;
+          let at: number | null = base + t! * 1000;
+          if (rt) at = rt.adjust(trip!, seq!, date, at);
+          if (at === null || at < minuteStart || at > until) continue;
+          times.push(at);
+          got++;
+        }
+        if (rows.length < PAGE || got >= want) break;
+        const last = rows[rows.length - 1]!;
+        fromT = last[0]!;
+        fromTrip = last[2]!;
       }
     }
     times.sort((a, b) => a - b);
