@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { parseArgs, portValue } from './args';
 import { startServer } from './http';
 import { importFeed } from './import';
-import { formatReport } from './import-cli';
+import { formatReport } from './report';
 import { Timetable } from './timetable';
 
 function newestMtime(p: string): number {
