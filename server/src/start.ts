@@ -47,7 +47,10 @@ async function main(): Promise<void> {
     if (r.status !== 0 || !fs.existsSync(path.join(www, 'index.html'))) throw new Error('The app build failed; see the output above');
   }
 
-  if (!givenFeed && !fs.existsSync(path.join(feed, 'stop_times.txt'))) {
+  // The demo feed is made again when missing or when its generator changed.
+  const generator = path.join(__dirname, '..', 'demo', 'generate-demo-feed.ts');
+  const stale = () => fs.existsSync(generator) && fs.statSync(generator).mtimeMs > newestMtime(feed);
+  if (!givenFeed && (!fs.existsSync(path.join(feed, 'stop_times.txt')) || stale())) {
     console.log(`Generating the demo feed in ${path.relative(root, feed)} ...`);
     const { generateDemoFeed } = await import('../demo/generate-demo-feed');
     await generateDemoFeed(feed);
