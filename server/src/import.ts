@@ -201,6 +201,8 @@ async function build(
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('cache_size = -262144');
   db.pragma('temp_store = FILE');
+  // Lets SQLite's sorter (the departures sort, index builds) use helper threads.
+  db.pragma('threads = 4');
   db.exec(SCHEMA);
   db.exec(`CREATE TEMP TABLE raw(trip INTEGER NOT NULL, seq INTEGER NOT NULL, stop INTEGER NOT NULL, t INTEGER, pickup INTEGER NOT NULL);
            CREATE TEMP TABLE trip_line(trip INTEGER PRIMARY KEY, line INTEGER NOT NULL, service INTEGER NOT NULL, last_seq INTEGER NOT NULL);`);
