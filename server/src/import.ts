@@ -654,10 +654,10 @@ async function build(
 
   // Lines at each stop, with their dir and line key.
   const t2 = performance.now();
-  const stopLines = db.prepare('SELECT stop, line, count(*) AS n FROM dep GROUP BY stop, line').raw().all() as [number, number, number][];
+  const stopLines = db.prepare('SELECT stop, line, count(*) AS n, min(t), max(t) FROM dep GROUP BY stop, line').raw().all() as [number, number, number, number, number][];
   const platformOf = db.prepare('SELECT idx, platform FROM stop').raw().all() as [number, string][];
   const platform = new Map(platformOf);
-  const insSl = db.prepare('INSERT INTO stop_line VALUES (?,?,?,?,?,?,?,?,?,?,?)');
+  const insSl = db.prepare('INSERT INTO stop_line VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)');
   const setRoutes = db.prepare('UPDATE stop SET routes = ? WHERE idx = ?');
   let i = 0;
   let stopLineCount = 0;
@@ -669,10 +669,10 @@ async function build(
     i = j;
     const dirs = assignDirs(here.map(([, l]) => ({ line: l, name: routeName[lineRoute[l]!]!, direction: lineDir[l]!, routeId: routeIdOf[lineRoute[l]!]!, dst: lineDst[l]! })));
     const ordered = here
-      .map(([, l, n]) => ({ l, n, name: routeName[lineRoute[l]!]!, dir: dirs.get(l)! }))
+      .map(([, l, n, minT, maxT]) => ({ l, n, minT, maxT, name: routeName[lineRoute[l]!]!, dir: dirs.get(l)! }))
       .sort((a, b) => compareRouteNames(a.name, b.name) || (a.dir < b.dir ? -1 : a.dir > b.dir ? 1 : 0));
     ordered.forEach((o, ord) => {
-      insSl.run(stop, o.l, o.name, o.dir, `${o.name}-${o.dir}`, routeAgency[lineRoute[o.l]!], lineDst[o.l], lineDstCity[o.l], platform.get(stop) ?? '', o.n, ord);
+      insSl.run(stop, o.l, o.name, o.dir, `${o.name}-${o.dir}`, routeAgency[lineRoute[o.l]!], lineDst[o.l], lineDstCity[o.l], platform.get(stop) ?? '', o.n, ord, o.minT, o.maxT);
       stopLineCount++;
     });
     setRoutes.run(JSON.stringify([...new Set(ordered.map((o) => o.name))]), stop);

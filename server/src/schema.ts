@@ -1,6 +1,6 @@
 // Tables of a timetable database. Serving tables (stop, stop_line, dep) are
 // built at import so each request is a few indexed lookups.
-export const SCHEMA_VERSION = '1';
+export const SCHEMA_VERSION = '2';
 
 export const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
@@ -20,6 +20,7 @@ CREATE TABLE trip(idx INTEGER PRIMARY KEY, trip_id TEXT NOT NULL, line INTEGER, 
 CREATE TABLE stop_line(stop INTEGER NOT NULL, line INTEGER NOT NULL, name TEXT NOT NULL,
   dir TEXT NOT NULL, key TEXT NOT NULL, agency_id TEXT NOT NULL, dst TEXT NOT NULL,
   dst_city TEXT NOT NULL, platform TEXT NOT NULL, departures INTEGER NOT NULL, ord INTEGER NOT NULL,
+  min_t INTEGER NOT NULL, max_t INTEGER NOT NULL,
   PRIMARY KEY(stop, line)) WITHOUT ROWID;
 CREATE TABLE dep(stop INTEGER NOT NULL, line INTEGER NOT NULL, t INTEGER NOT NULL,
   trip INTEGER NOT NULL, service INTEGER NOT NULL, seq INTEGER NOT NULL,

@@ -51,6 +51,9 @@ export interface TimetableOptions {
 
 interface StopLine {
   line: number;
+  /** First and last departure time of the line here, to skip days it cannot reach. */
+  minT: number;
+  maxT: number;
   key: string;
   item: RouteItem;
 }
@@ -58,7 +61,7 @@ interface StopLine {
 const EARTH_KM = 6371.0088;
 const CELL_DEG = 0.01;
 /** Departures read per step; most lines need one. */
-const PAGE = 24;
+const PAGE = 32;
 
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const r = Math.PI / 180;
@@ -185,7 +188,7 @@ export class Timetable {
       else this.exceptions.set(date!, [{ service: service!, type: type! }]);
     }
 
-    this.stmtLines = this.db.prepare('SELECT line, key, name, agency_id, dst, dst_city, dir, platform FROM stop_line WHERE stop = ? ORDER BY ord').raw();
+    this.stmtLines = this.db.prepare('SELECT line, key, name, agency_id, dst, dst_city, dir, platform, min_t, max_t FROM stop_line WHERE stop = ? ORDER BY ord').raw();
     this.stmtDeps = this.db.prepare(`SELECT t, service, trip, seq FROM dep WHERE stop = ? AND line = ? AND (t, trip) > (?, ?) AND t <= ? ORDER BY t, trip LIMIT ${PAGE}`).raw();
     this.stmtRouteStops = this.db.prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord').raw();
     this.stmtTrip = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
@@ -349,9 +352,11 @@ export class Timetable {
   private linesOf(stop: number): StopLine[] {
     let lines = this.linesCache.get(stop);
     if (!lines) {
-      lines = (this.stmtLines.all(stop) as [number, string, string, string, string, string, string, string][]).map(
-        ([line, key, name, agency, dst, dstCity, dir, platform]) => ({
+      lines = (this.stmtLines.all(stop) as [number, string, string, string, string, string, string, string, number, number][]).map(
+        ([line, key, name, agency, dst, dstCity, dir, platform, minT, maxT]) => ({
           line,
+          minT,
+          maxT,
           key,
           item: { name, agency_id: idValue(agency), dst, dst_city: dstCity, dir: idValue(dir), platform },
         }),
@@ -380,7 +385,7 @@ export class Timetable {
     const key = `${routeName}-${dir}`;
     for (const s of stops) {
       const l = this.linesOf(s).find((x) => x.key === key);
-      if (l) return this.minutes(s, l.line, nowMs, rt);
+      if (l) return this.minutes(s, l, nowMs, rt);
     }
     return null;
   }
@@ -393,11 +398,11 @@ export class Timetable {
   stopArrivals(code: string, pieces: string[], nowMs: number, rt?: RealtimeView): Record<string, number[]> | undefined {
     const stops = this.byCode.get(code);
     if (!stops) return undefined;
-    const keys = new Map<string, { stop: number; line: number }>();
+    const keys = new Map<string, { stop: number; line: StopLine }>();
     let maxCommas = 0;
     for (const s of stops) {
       for (const l of this.linesOf(s)) {
-        if (!keys.has(l.key)) keys.set(l.key, { stop: s, line: l.line });
+        if (!keys.has(l.key)) keys.set(l.key, { stop: s, line: l });
         maxCommas = Math.max(maxCommas, l.key.split(',').length - 1);
       }
     }
@@ -461,7 +466,8 @@ export class Timetable {
    * Whole minutes until the coming departures of a line at a stop, nearest
    * first. A departure earlier in the current minute counts as 0.
    */
-  minutes(stop: number, line: number, nowMs: number, rt?: RealtimeView): number[] {
+  minutes(stop: number, sl: StopLine, nowMs: number, rt?: RealtimeView): number[] {
+    const line = sl.line;
     const minuteStart = Math.floor(nowMs / 60000) * 60000;
     const until = nowMs + this.horizonSec * 1000;
     const back = rt ? rt.lookBackSeconds : 0;
@@ -470,8 +476,8 @@ export class Timetable {
       const active = this.activeServices(date);
       if (active.size === 0) continue;
       const base = this.dayBase(date);
-      const lo = Math.max(0, Math.floor((minuteStart - base) / 1000) - back);
-      const hi = Math.min(this.maxTime, Math.ceil((until - base) / 1000));
+      const lo = Math.max(sl.minT, Math.floor((minuteStart - base) / 1000) - back);
+      const hi = Math.min(sl.maxT, Math.ceil((until - base) / 1000));
       if (lo > hi) continue;
       // Rows come in time order, so stop once this day has given enough.
       const want = rt ? this.maxArrivals * 2 : this.maxArrivals;
