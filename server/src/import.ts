@@ -654,7 +654,8 @@ async function build(
 
   // Lines at each stop, with their dir and line key.
   const t2 = performance.now();
-  const stopLines = db.prepare('SELECT stop, line, count(*) AS n, min(t), max(t) FROM dep GROUP BY stop, line').raw().all() as [number, number, number, number, number][];
+  const stopLines = packDepartures(db);
+  log(`departure packs: ${stopLines.length} in ${((performance.now() - t2) / 1000).toFixed(2)} s`);
   const platformOf = db.prepare('SELECT idx, platform FROM stop').raw().all() as [number, string][];
   const platform = new Map(platformOf);
   const insSl = db.prepare('INSERT INTO stop_line VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)');
@@ -715,6 +716,49 @@ async function build(
     startDate,
     endDate,
   };
+}
+
+/**
+ * Writes dep_pack from dep with a JS aggregate over the primary-key order,
+ * and returns [stop, line, count, first t, last t] for each stop line.
+ */
+function packDepartures(db: Database.Database): [number, number, number, number, number][] {
+  const out: [number, number, number, number, number][] = [];
+  interface Acc { stop: number; line: number; n: number; a: Int32Array; sorted: boolean }
+  // Typed loosely: the typings know only one-argument aggregates.
+  db.aggregate('dorvane_pack', {
+    start: () => ({ stop: -1, line: -1, n: 0, a: new Int32Array(64), sorted: true }) as Acc,
+    step: (acc: Acc, stop: number, line: number, t: number, service: number, trip: number, seq: number) => {
+      if (acc.n * 4 + 4 > acc.a.length) {
+        const bigger = new Int32Array(acc.a.length * 2);
+        bigger.set(acc.a);
+        acc.a = bigger;
+      }
+      const o = acc.n * 4;
+      if (acc.n > 0 && t < acc.a[o - 4]!) acc.sorted = false;
+      acc.a[o] = t;
+      acc.a[o + 1] = service;
+      acc.a[o + 2] = trip;
+      acc.a[o + 3] = seq;
+      acc.n++;
+      acc.stop = stop;
+      acc.line = line;
+    },
+    result: (acc: Acc) => {
+      let a = acc.a.subarray(0, acc.n * 4);
+      if (!acc.sorted) {
+        const idx = Array.from({ length: acc.n }, (_, i) => i).sort((x, y) => a[x * 4]! - a[y * 4]! || a[x * 4 + 2]! - a[y * 4 + 2]!);
+        const b = new Int32Array(acc.n * 4);
+        idx.forEach((from, to) => b.set(a.subarray(from * 4, from * 4 + 4), to * 4));
+        a = b;
+      }
+      out.push([acc.stop, acc.line, acc.n, a[0]!, a[(acc.n - 1) * 4]!]);
+      // Int32Array is little-endian on every platform Node runs on.
+      return Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    },
+  } as unknown as Database.AggregateOptions);
+  db.exec('INSERT INTO dep_pack SELECT stop, line, dorvane_pack(stop, line, t, service, trip, seq) FROM dep GROUP BY stop, line');
+  return out;
 }
 
 /** Fills stop times given without a time by linear interpolation along the trip. */

@@ -60,8 +60,8 @@ interface StopLine {
 
 const EARTH_KM = 6371.0088;
 const CELL_DEG = 0.01;
-/** Departures read per step; most lines need one. */
-const PAGE = 32;
+/** Bytes of departure packs kept in memory. */
+const PACK_CACHE_BYTES = 64 << 20;
 
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const r = Math.PI / 180;
@@ -127,7 +127,9 @@ export class Timetable {
   private datesMinute = NaN;
   private datesCache: ServiceDate[] = [];
   private readonly stmtLines: Database.Statement;
-  private readonly stmtDeps: Database.Statement;
+  private readonly stmtPack: Database.Statement;
+  private readonly packCache = new Map<number, Buffer>();
+  private packBytes = 0;
   private readonly stmtRouteStops: Database.Statement;
   private readonly stmtTrip: Database.Statement;
   private readonly stmtTripStops: Database.Statement | undefined;
@@ -189,7 +191,7 @@ export class Timetable {
     }
 
     this.stmtLines = this.db.prepare('SELECT line, key, name, agency_id, dst, dst_city, dir, platform, min_t, max_t FROM stop_line WHERE stop = ? ORDER BY ord').raw();
-    this.stmtDeps = this.db.prepare(`SELECT t, service, trip, seq FROM dep WHERE stop = ? AND line = ? AND (t, trip) > (?, ?) AND t <= ? ORDER BY t, trip LIMIT ${PAGE}`).raw();
+    this.stmtPack = this.db.prepare('SELECT data FROM dep_pack WHERE stop = ? AND line = ?').pluck();
     this.stmtRouteStops = this.db.prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord').raw();
     this.stmtTrip = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
     this.stmtTripStops = this.hasTripIndex ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw() : undefined;
@@ -423,6 +425,26 @@ export class Timetable {
     return out;
   }
 
+  /** Packed departures of a stop line, through a small LRU cache. */
+  private departures(stop: number, line: number): Buffer {
+    const key = stop * 4294967296 + line;
+    let pack = this.packCache.get(key);
+    if (pack) {
+      this.packCache.delete(key);
+      this.packCache.set(key, pack);
+      return pack;
+    }
+    pack = (this.stmtPack.get(stop, line) as Buffer | undefined) ?? Buffer.alloc(0);
+    this.packCache.set(key, pack);
+    this.packBytes += pack.length;
+    while (this.packBytes > PACK_CACHE_BYTES && this.packCache.size > 1) {
+      const [k, v] = this.packCache.entries().next().value as [number, Buffer];
+      this.packCache.delete(k);
+      this.packBytes -= v.length;
+    }
+    return pack;
+  }
+
   /** Services running on a service date: calendar plus calendar_dates. */
   activeServices(date: ServiceDate): Set<number> {
     let set = this.activeCache.get(date);
@@ -467,7 +489,8 @@ export class Timetable {
    * first. A departure earlier in the current minute counts as 0.
    */
   minutes(stop: number, sl: StopLine, nowMs: number, rt?: RealtimeView): number[] {
-    const line = sl.line;
+    const pack = this.departures(stop, sl.line);
+    const n = pack.length / 16;
     const minuteStart = Math.floor(nowMs / 60000) * 60000;
     const until = nowMs + this.horizonSec * 1000;
     const back = rt ? rt.lookBackSeconds : 0;
@@ -479,25 +502,26 @@ export class Timetable {
       const lo = Math.max(sl.minT, Math.floor((minuteStart - base) / 1000) - back);
       const hi = Math.min(sl.maxT, Math.ceil((until - base) / 1000));
       if (lo > hi) continue;
-      // Rows come in time order, so stop once this day has given enough.
+      // Departures are in time order: find the first at lo, stop once this day has given enough.
       const want = rt ? this.maxArrivals * 2 : this.maxArrivals;
+      let a = 0;
+      let b = n;
+      while (a < b) {
+        const mid = (a + b) >> 1;
+        if (pack.readInt32LE(mid * 16) < lo) a = mid + 1;
+        else b = mid;
+      }
       let got = 0;
-      let fromT = lo;
-      let fromTrip = -1;
-      for (;;) {
-        const rows = this.stmtDeps.all(stop, line, fromT, fromTrip, hi) as number[][];
-        for (const [t, service, trip, seq] of rows) {
-          if (!active.has(service!)) continue;
-          let at: number | null = base + t! * 1000;
-          if (rt) at = rt.adjust(trip!, seq!, date, at);
-          if (at === null || at < minuteStart || at > until) continue;
-          times.push(at);
-          got++;
-        }
-        if (rows.length < PAGE || got >= want) break;
-        const last = rows[rows.length - 1]!;
-        fromT = last[0]!;
-        fromTrip = last[2]!;
+      for (let k = a; k < n && got < want; k++) {
+        const o = k * 16;
+        const t = pack.readInt32LE(o);
+        if (t > hi) break;
+        if (!active.has(pack.readInt32LE(o + 4))) continue;
+        let at: number | null = base + t * 1000;
+        if (rt) at = rt.adjust(pack.readInt32LE(o + 8), pack.readInt32LE(o + 12), date, at);
+        if (at === null || at < minuteStart || at > until) continue;
+        times.push(at);
+        got++;
       }
     }
     times.sort((a, b) => a - b);
