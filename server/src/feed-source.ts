@@ -7,6 +7,8 @@ import { parse } from 'csv-parse';
 
 export interface FeedSource {
   has(name: string): boolean;
+  /** Uncompressed size in bytes. */
+  size(name: string): number;
   open(name: string): Promise<Readable>;
   close(): void;
 }
@@ -21,6 +23,7 @@ function folderSource(dir: string): FeedSource {
   const names = new Set(fs.readdirSync(dir).filter((n) => n.toLowerCase().endsWith('.txt')));
   return {
     has: (name) => names.has(name),
+    size: (name) => fs.statSync(path.join(dir, name)).size,
     open: async (name) => fs.createReadStream(path.join(dir, name), { highWaterMark: 1 << 20 }),
     close: () => {},
   };
@@ -45,6 +48,7 @@ function zipSource(file: string): Promise<FeedSource> {
       zip.on('end', () =>
         resolve({
           has: (name) => entries.has(name),
+          size: (name) => entries.get(name)?.entry.uncompressedSize ?? 0,
           open: (name) =>
             new Promise((res, rej) => {
               const e = entries.get(name);

@@ -65,9 +65,11 @@ describe('import of an awkward feed', () => {
   it('parsing stop_times in a worker or in the main thread gives the same database and report', async () => {
     const out = path.join(dir, 'serial.sqlite');
     const serial = await importFeed(path.join(dir, 'feed'), out, { parallel: false });
+    const parallel = await importFeed(path.join(dir, 'feed'), path.join(dir, 'parallel.sqlite'), { parallel: true });
+    expect(parallel.bad).toEqual(report.bad);
     expect(serial.bad).toEqual(report.bad);
     expect(serial.rows).toEqual(report.rows);
-    const a = new Timetable(db);
+    const a = new Timetable(path.join(dir, 'parallel.sqlite'));
     const b = new Timetable(out);
     const dump = (t: Timetable) => t.db.prepare('SELECT * FROM dep ORDER BY stop, line, t, trip').all();
     expect(dump(b)).toEqual(dump(a));

@@ -15,7 +15,7 @@ export interface ImportOptions {
   log?: (line: string) => void;
   /** Index departures by trip (needed to merge realtime updates). Default true. */
   tripIndex?: boolean;
-  /** Parse stop_times.txt in a worker thread while the main thread inserts. Default true. */
+  /** Parse stop_times.txt in a worker thread while the main thread inserts. Default: when it is over 8 MB. */
   parallel?: boolean;
 }
 
@@ -508,7 +508,8 @@ async function build(
         firstT[trip] = dep ?? arr ?? -1;
       }
     };
-    if (opts.parallel !== false) {
+    // A worker pays off once the file is big enough to hide its start-up.
+    if (opts.parallel ?? source.size('stop_times.txt') > 8 << 20) {
       const t0 = performance.now();
       const res = await parseStopTimesInWorker(await source.open('stop_times.txt'), tripIds, stopIdx, (r) => {
         for (let k = 0; k < r.length; k += 6) addRow(r[k]!, r[k + 1]!, r[k + 2]!, r[k + 3]! < 0 ? undefined : r[k + 3], r[k + 4]! < 0 ? undefined : r[k + 4], r[k + 5]!);
