@@ -1,8 +1,9 @@
 // Shared plumbing of the benchmarks: arguments, child processes, the cached
 // national feed and its imported database.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNationalFeed, parseArgs, type NationalFeed } from './generate-national-feed';
@@ -113,11 +114,25 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
   const db = dbPathFor(feed);
   await mkdir(dirname(db), { recursive: true });
   const metaTime = statSync(join(feed.dir, 'meta.json')).mtimeMs;
-  if (existsSync(db) && statSync(db).mtimeMs > metaTime) return db;
+  const stamp = `${db}.importer`;
+  const current = importerHash();
+  const fresh = existsSync(db) && statSync(db).mtimeMs > metaTime && existsSync(stamp) && readFileSync(stamp, 'utf8') === current;
+  if (fresh) return db;
   console.log(`importing into ${db} ...`);
   const r = await runImport('ours', feed.dir, db, 60 * 60_000);
   if (r.error) throw new Error(`import failed: ${r.error}`);
+  await writeFile(stamp, current);
   return db;
+}
+
+/** Hash of the importer's sources: a database built by other code is imported again. */
+export function importerHash(): string {
+  const dir = join(ROOT, 'server', 'src');
+  const h = createHash('sha1');
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts')).sort()) {
+    h.update(f).update(readFileSync(join(dir, f)));
+  }
+  return h.digest('hex');
 }
 
 export function table(head: string[], rows: (string | number)[][]): string {

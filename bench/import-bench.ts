@@ -4,10 +4,10 @@
 // node-gtfs lives in .bench/node-gtfs, never in the project's dependencies:
 //   npm install --prefix .bench/node-gtfs gtfs@4.18.2
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import os from 'node:os';
-import { BENCH_DIR, NODE_GTFS_ENTRY, dbPathFor, feedArgs, feedFor, feedRows, parseArgs, runImport, table, type ImportRun } from './bench-lib';
+import { BENCH_DIR, NODE_GTFS_ENTRY, dbPathFor, importerHash, feedArgs, feedFor, feedRows, parseArgs, runImport, table, type ImportRun } from './bench-lib';
 
 /** Reads the feed once so neither importer pays for the cold page cache alone. */
 async function warm(dir: string): Promise<void> {
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   console.log(`import benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}`);
   const feed = await feedFor(fa);
   const rows = feedRows(feed);
+  // Sources may change while the benchmark runs; stamp what was imported.
+  const stampAtStart = importerHash();
   await warm(feed.dir);
 
   const out = join(BENCH_DIR, 'import');
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
   if (!ours.error) {
     await mkdir(dirname(dbPathFor(feed)), { recursive: true });
     await rename(oursDb, dbPathFor(feed));
+    await writeFile(`${dbPathFor(feed)}.importer`, stampAtStart);
   }
   if (ours.error || theirs?.error) process.exitCode = 1;
 }
