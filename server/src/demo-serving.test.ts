@@ -75,6 +75,22 @@ describe('demo feed served', () => {
     clock = undefined;
   });
 
+  it('nearest stops on any page, near or far, agree with a full sort by distance', async () => {
+    const all = await allStops();
+    const hav = (a: number, b: number, c: number, d: number) => {
+      const r = Math.PI / 180;
+      const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
+      return Math.round(2 * 6371.0088 * Math.asin(Math.sqrt(x)) * 1000) / 1000;
+    };
+    for (const [lat, lon] of [[32.087324, 34.777461], [32.05, 34.76], [31.25, 34.79], [40, -74]] as const) {
+      const expected = all.map((s) => hav(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
+      for (const [i, c] of [[0, 15], [60, 50], [130, 50]]) {
+        const page = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}${i ? `&i=${i}` : ''}`);
+        expect(page.stops.map((s) => s.distance), `${lat},${lon} i=${i}`).toEqual(expected.slice(i, i + c));
+      }
+    }
+  });
+
   it('routes with a Hebrew letter or a space answer through both arrival requests', async () => {
     const names = new Set((await allStops()).flatMap((s) => s.routes));
     const odd = [...names].filter((n) => /[\u05d0-\u05ea ]/.test(n));

@@ -59,7 +59,7 @@ interface StopLine {
 }
 
 const EARTH_KM = 6371.0088;
-const CELL_DEG = 0.01;
+const CELL_DEG = 0.0025;
 /** Bytes of departure packs kept in memory. */
 const PACK_CACHE_BYTES = 64 << 20;
 
@@ -105,6 +105,7 @@ export class Timetable {
   private readonly stopLat: Float64Array;
   private readonly stopLon: Float64Array;
   private readonly stopRoutesJson: string[] = [];
+  private readonly stopRoutesParsed: (string[] | undefined)[] = [];
   private readonly byId = new Map<string, number>();
   private readonly byCode = new Map<string, number[]>();
   private readonly grid = new Map<number, number[]>();
@@ -172,7 +173,7 @@ export class Timetable {
       else this.byCode.set(code, [idx]);
       latSum += lat;
     }
-    // Cells about 1 km square near the feed's middle latitude.
+    // Cells about 280 m square near the feed's middle latitude: few stops per cell even in city centres.
     const midLat = stops.length ? latSum / stops.length : 0;
     this.lonCellDeg = CELL_DEG / Math.max(0.1, Math.cos((midLat * Math.PI) / 180));
     this.buildGrid();
@@ -246,11 +247,7 @@ export class Timetable {
   nearest(lat: number, lon: number, k: number): { idx: number; d: number }[] {
     const n = this.stopLat.length;
     if (k <= 0 || n === 0) return [];
-    if (k >= n) {
-      const all: { idx: number; d: number }[] = [];
-      for (let i = 0; i < n; i++) all.push({ idx: i, d: distanceKm(lat, lon, this.stopLat[i]!, this.stopLon[i]!) });
-      return all.sort((a, b) => a.d - b.d || a.idx - b.idx).slice(0, k);
-    }
+    if (k >= n) return this.scanAll(lat, lon, k);
     const qa = Math.floor(lat / CELL_DEG);
     const qo = Math.floor(lon / this.lonCellDeg);
     const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
@@ -261,9 +258,14 @@ export class Timetable {
       const cell = this.grid.get(this.cellKey(a, o));
       if (cell) for (const i of cell) found.push({ idx: i, d: distanceKm(lat, lon, this.stopLat[i]!, this.stopLon[i]!) });
     };
-    for (let a = qa - r0; a <= qa + r0; a++) for (let o = qo - r0; o <= qo + r0; o++) visit(a, o);
+    const clip = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+    for (let a = clip(qa - r0, this.gridMinLat, this.gridMaxLat); a <= clip(qa + r0, this.gridMinLat, this.gridMaxLat); a++) {
+      for (let o = clip(qo - r0, this.gridMinLon, this.gridMaxLon); o <= clip(qo + r0, this.gridMinLon, this.gridMaxLon); o++) visit(a, o);
+    }
     for (let r = r0; ; r++) {
       if (r > r0) {
+        // Far from any stop, many empty rings: a scan of all stops is cheaper.
+        if (r - r0 > 40) return this.scanAll(lat, lon, k);
         const aLo = Math.max(qa - r, this.gridMinLat);
         const aHi = Math.min(qa + r, this.gridMaxLat);
         for (let a = aLo; a <= aHi; a++) {
@@ -286,6 +288,39 @@ export class Timetable {
     return found.sort((a, b) => a.d - b.d || a.idx - b.idx).slice(0, k);
   }
 
+  private scanAll(lat: number, lon: number, k: number): { idx: number; d: number }[] {
+    const n = this.stopLat.length;
+    k = Math.min(k, n);
+    const d = new Float64Array(n);
+    for (let i = 0; i < n; i++) d[i] = distanceKm(lat, lon, this.stopLat[i]!, this.stopLon[i]!);
+    let order: ArrayLike<number>;
+    if (k <= 64) {
+      // Keep the k best in a small sorted list.
+      const best: number[] = [];
+      for (let i = 0; i < n; i++) {
+        if (best.length === k && d[i]! >= d[best[k - 1]!]!) continue;
+        let p = best.length === k ? k - 1 : best.length;
+        while (p > 0 && d[best[p - 1]!]! > d[i]!) {
+          best[p] = best[p - 1]!;
+          p--;
+        }
+        best[p] = i;
+      }
+      order = best;
+    } else {
+      // Distance (to the millimetre) and index in one number: a plain numeric sort.
+      let mult = 1;
+      while (mult < n) mult *= 2;
+      const keys = new Float64Array(n);
+      for (let i = 0; i < n; i++) keys[i] = Math.round(d[i]! * 1e6) * mult + i;
+      keys.sort();
+      order = Array.from(keys.subarray(0, k), (x) => x % mult);
+    }
+    const out: { idx: number; d: number }[] = [];
+    for (let i = 0; i < k; i++) out.push({ idx: order[i]!, d: d[order[i]!]! });
+    return out;
+  }
+
   private stopItem(idx: number, d: number): StopItem {
     return {
       id: this.stopId[idx]!,
@@ -296,7 +331,7 @@ export class Timetable {
       lat: this.stopLat[idx]!,
       lon: this.stopLon[idx]!,
       distance: Math.round(d * 1000) / 1000,
-      routes: JSON.parse(this.stopRoutesJson[idx]!) as string[],
+      routes: (this.stopRoutesParsed[idx] ??= JSON.parse(this.stopRoutesJson[idx]!) as string[]),
     };
   }
 
