@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 node scripts/check-platform-boundary.mjs
+npx tsc -p server/tsconfig.json
 npm run build
 npm run test:unit
 npm run test:server

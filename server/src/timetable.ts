@@ -2,29 +2,11 @@
 import Database from 'better-sqlite3';
 import { addDays, localDate, serviceDayBase, weekday, type ServiceDate } from './time';
 import { SCHEMA_VERSION } from './schema';
+import type { RouteItem as WireRouteItem, StopItem as WireStopItem } from '../../src/providers/timetable-types';
 
-export interface StopItem {
-  id: string;
-  code: string;
-  name: string;
-  city: string;
-  address: string;
-  lat: number;
-  lon: number;
-  distance: number;
-  routes: string[];
-  dst?: string;
-  dst_city?: string;
-}
-
-export interface RouteItem {
-  name: string;
-  agency_id: string | number;
-  dst: string;
-  dst_city: string;
-  dir: string | number;
-  platform: string;
-}
+/** The wire records of the app's client, with the identifiers this server always sends as text. */
+export type StopItem = WireStopItem & { id: string; code: string };
+export type RouteItem = WireRouteItem & { agency_id: string | number; dir: string | number; platform: string };
 
 export interface StopSearch {
   lat: number;
