@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeDemoFeed } from '../../server/demo/generate-demo-feed';
-import { startServer } from '../../server/src/http';
+import { closeOnSignals, startServer } from '../../server/src/http';
 import { importFeed } from '../../server/src/import';
 
 async function main(): Promise<void> {
@@ -23,9 +23,7 @@ async function main(): Promise<void> {
 
   const server = await startServer({ db, www, port, host: '127.0.0.1' });
   console.log(`test timetable server on ${server.url}/`);
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((error) => {

@@ -11,6 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prng } from './prng';
 
 type LatLon = readonly [number, number];
 
@@ -249,20 +250,6 @@ const LINES: Line[] = [
   { agency: 21, name: '72', lineId: 21072, headway: 15, lastDeparture: 23 * 60 + 15,
     path: ['t_bialik', 'bi2', 'bi1', 'jb2', 'jb3', 'jb1', 't_savidor', 'ar5', 'ar4', 'nm1', 'nm2', 'nm3', 'rk2', 't_univ'] },
 ];
-
-// --- deterministic randomness -------------------------------------------
-
-/** mulberry32: tiny, fast, good enough for jitter. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // --- geometry -------------------------------------------------------------
 

@@ -381,3 +381,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }),
   };
 }
+
+/** Closes the server and ends the process on Ctrl-C or a stop signal. */
+export function closeOnSignals(s: RunningServer): void {
+  const stop = () => void s.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,6 +1,6 @@
 // npm run server -- --db data/feed.sqlite [--port 8100] [--host 127.0.0.1] [--www www] [--realtime url|file]
 import { parseArgs, portValue } from './args';
-import { startServer } from './http';
+import { closeOnSignals, startServer } from './http';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -17,9 +17,7 @@ async function main(): Promise<void> {
     log: (l) => console.log(l),
   });
   console.log(`Timetable server on ${s.url}/api/ (${db})`);
-  const stop = () => void s.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(s);
 }
 
 main().catch((e) => {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { parseArgs, portValue } from './args';
-import { startServer } from './http';
+import { closeOnSignals, startServer } from './http';
 import { importFeed } from './import';
 import { formatReport } from './report';
 import { Timetable } from './timetable';
@@ -73,9 +73,7 @@ async function main(): Promise<void> {
   });
   if (env['TIMETABLE_NOW']) console.log(`Clock fixed at ${env['TIMETABLE_NOW']}`);
   console.log(`Dorvane is served on ${s.url}/  (API: ${s.url}/api/)`);
-  const stop = () => void s.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(s);
 }
 
 main().catch((e) => {
