@@ -17,10 +17,6 @@ export class PageLoader {
     return module;
   }
 
-  isLoading(name: PageName): boolean {
-    return this.loaded.has(name);
-  }
-
   /** Every page module, the "high" ones before the "low" ones; failures are only logged. */
   async preloadAll(): Promise<void> {
     for (const priority of ['high', 'low'] as const) {

@@ -19,10 +19,6 @@ export class FakeAppLifecycle extends AppLifecycle {
     this.handlers.resume.forEach((h) => h());
   }
 
-  listenerCount(): number {
-    return this.handlers.pause.size + this.handlers.resume.size;
-  }
-
   private add(event: 'pause' | 'resume', handler: () => void): Remover {
     this.handlers[event].add(handler);
     return () => this.handlers[event].delete(handler);

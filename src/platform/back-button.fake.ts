@@ -20,8 +20,4 @@ export class FakeBackButton extends BackButton {
     best?.action();
     return best !== undefined;
   }
-
-  priorities(): number[] {
-    return this.actions.map((a) => a.priority);
-  }
 }

@@ -26,8 +26,4 @@ export class FakePositionService extends PositionService {
   emit(position: PositionResult): void {
     this.watchers.forEach((w) => w.onPosition(position));
   }
-
-  watcherCount(): number {
-    return this.watchers.size;
-  }
 }
