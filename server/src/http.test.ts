@@ -12,10 +12,11 @@ import { writeFixture } from './testing/fixture';
 let dir: string;
 let www: string;
 let server: RunningServer;
+let db: string;
 
 beforeAll(async () => {
   dir = tmpDir('http');
-  const db = path.join(dir, 'fixture.sqlite');
+  db = path.join(dir, 'fixture.sqlite');
   await importFeed(writeFixture(path.join(dir, 'feed')), db);
   www = path.join(dir, 'www');
   fs.mkdirSync(path.join(www, 'assets'), { recursive: true });
@@ -126,6 +127,22 @@ describe('bad input', () => {
     });
     expect(garbage).toMatch(/^HTTP\/1\.1 400/);
     expect((await rawGet(server.port, '/api/stop_routes/A')).status).toBe(200);
+  });
+
+  it('drops a request that does not arrive whole in time, and keeps serving', async () => {
+    const slow = await startServer({ db, port: 0, requestTimeoutMs: 300 });
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        const sock = net.connect(slow.port, '127.0.0.1', () => sock.write('GET /api/stop_routes/A HTTP/1.1\r\nHost: x\r\n'));
+        let data = '';
+        sock.on('data', (d) => (data += d.toString()));
+        sock.on('close', () => resolve(data));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await rawGet(slow.port, '/api/stop_routes/A')).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('accepts the values the app really sends', async () => {

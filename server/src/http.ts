@@ -23,6 +23,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** How often to look for a replaced database file. */
   reloadCheckMs?: number;
+  /** A request must arrive whole within this time (default 10 s). */
+  requestTimeoutMs?: number;
   timetable?: TimetableOptions;
 }
 
@@ -313,10 +315,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let timetable = new Timetable(dbPath, opts.timetable);
   let ino = fs.statSync(dbPath).ino;
   const now = opts.now ?? clockFromEnv();
+  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
   const realtime = opts.realtime ? new RealtimeSource(opts.realtime, () => timetable, log) : undefined;
 
   const server = http.createServer(
-    { maxHeaderSize: 8192, requestTimeout: 10_000, headersTimeout: 5_000, keepAliveTimeout: 5_000 },
+    {
+      maxHeaderSize: 8192,
+      requestTimeout,
+      headersTimeout: Math.min(5_000, requestTimeout),
+      keepAliveTimeout: 5_000,
+      // Node looks for timed-out requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
+    },
     createHandler({ timetable: () => timetable, realtime, now, www: opts.www, log }),
   );
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
