@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { addDays, localDate, serviceDayBase, weekday, type ServiceDate } from './time';
 import { SCHEMA_VERSION } from './schema';
-import type { RouteItem as WireRouteItem, StopItem as WireStopItem } from '../../src/providers/timetable-types';
+import type { RouteItem as WireRouteItem, StopItem as WireStopItem } from '../../common/timetable-types';
 
 /** The wire records of the app's client, with the identifiers this server always sends as text. */
 export type StopItem = WireStopItem & { id: string; code: string };

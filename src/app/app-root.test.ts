@@ -3,7 +3,7 @@ import { FakeAppPlatform } from '../platform/app-platform.fake';
 import { PlatformName } from '../platform/app-platform';
 import { FakePlatform } from '../testing/fake-platform';
 import { AppRoot } from './app-root';
-import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from './build-settings';
+import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../base/build-settings';
 import { PageLoader } from './page-loader';
 
 const settings = { ...DEFAULT_BUILD_SETTINGS, androidBannerAdUnitId: 'android-unit', iosBannerAdUnitId: 'ios-unit' };

@@ -4,9 +4,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppPlatform } from '../platform/app-platform';
 import { BannerAds, BannerConfig } from '../platform/banner-ads';
 import { StatusBar } from '../platform/status-bar';
-import { BUILD_SETTINGS } from './build-settings';
+import { BUILD_SETTINGS } from '../base/build-settings';
 import { PageLoader } from './page-loader';
-import { PageName, ROOT_PAGE } from './page-registry';
+import { type PageName, ROOT_PAGE } from '../base/page-names';
 
 @Component({
   selector: 'dv-root',

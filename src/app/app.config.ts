@@ -7,7 +7,7 @@ import { AppPlatform } from '../platform/app-platform';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address';
 import { WEB_PLATFORM_PROVIDERS } from '../platform/web-platform-providers';
 import { routes } from './app.routes';
-import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from './build-settings';
+import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from '../base/build-settings';
 
 export const appConfig: ApplicationConfig = {
   providers: [

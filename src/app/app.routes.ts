@@ -1,9 +1,9 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
 import { PageLoader } from './page-loader';
-import { PAGE_REGISTRY, PageName, ROOT_PAGE, pageEntry } from './page-registry';
+import { type PageName, ROOT_PAGE, TAB_ROOTS, tabPath } from '../base/page-names';
+import { PAGE_REGISTRY, pageEntry } from './page-registry';
 import { PageOpener } from './page-opener';
-import { TAB_ROOTS, tabPath } from './tab-selection';
 
 const lazy = (name: PageName) => () => inject(PageLoader).load(name);
 

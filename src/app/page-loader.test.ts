@@ -1,6 +1,7 @@
 import { reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PAGE_REGISTRY, PageName } from './page-registry';
+import type { PageName } from '../base/page-names';
+import { PAGE_REGISTRY } from './page-registry';
 import { PageLoader } from './page-loader';
 
 describe('page registry', () => {

@@ -1,5 +1,6 @@
 import { Injectable, Type } from '@angular/core';
-import { PAGE_REGISTRY, PageName, pageEntry } from './page-registry';
+import type { PageName } from '../base/page-names';
+import { PAGE_REGISTRY, pageEntry } from './page-registry';
 
 /** Loads page modules once, on demand or in the background. */
 @Injectable({ providedIn: 'root' })

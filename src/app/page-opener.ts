@@ -3,8 +3,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
 import { PageLoader } from './page-loader';
-import { PageName, pageEntry } from './page-registry';
-import { TAB_ROOTS, TabSelection } from './tab-selection';
+import type { PageName } from '../base/page-names';
+import { pageEntry } from './page-registry';
+import { TAB_ROOTS } from '../base/page-names';
+import { TabSelection } from './tab-selection';
 
 export interface OverlayResult<T> {
   data?: T;

@@ -1,18 +1,5 @@
 import type { Type } from '@angular/core';
-
-export type PageName =
-  | 'HomePage'
-  | 'MenuPopover'
-  | 'SettingsPopover'
-  | 'NewFeatureStopSortPage'
-  | 'TutorialPage'
-  | 'AskLocationPermissionPage'
-  | 'SearchPage'
-  | 'SelectRoutesPage'
-  | 'TabsPage';
-
-/** The root component's page. */
-export const ROOT_PAGE: PageName = 'TabsPage';
+import { PAGE_SEGMENTS, type PageName } from '../base/page-names';
 
 /** How a page is shown when opened by name. */
 export type PageKind = 'root' | 'tab' | 'modal' | 'popover';
@@ -20,7 +7,7 @@ export type PageKind = 'root' | 'tab' | 'modal' | 'popover';
 export interface PageEntry {
   name: PageName;
   /** Path segment of the page in deep links. */
-  segment: string;
+  readonly segment: string;
   /** Background loading order after start-up: "high" first. */
   priority: 'high' | 'low';
   /** Pages placed under this one when it is opened by a deep link. */
@@ -30,10 +17,9 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
 }
 
-export const PAGE_REGISTRY: readonly PageEntry[] = [
+const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
   {
     name: 'HomePage',
-    segment: 'home',
     priority: 'high',
     defaultHistory: [],
     kind: 'tab',
@@ -41,7 +27,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'MenuPopover',
-    segment: 'menu-popover',
     priority: 'low',
     defaultHistory: [],
     kind: 'popover',
@@ -49,7 +34,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'SettingsPopover',
-    segment: 'settings-popover',
     priority: 'low',
     defaultHistory: [],
     kind: 'popover',
@@ -57,7 +41,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'NewFeatureStopSortPage',
-    segment: 'new-feature-stop-sort',
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
@@ -66,7 +49,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'TutorialPage',
-    segment: 'tutorial',
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
@@ -74,7 +56,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'AskLocationPermissionPage',
-    segment: 'ask-location-permission',
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
@@ -85,7 +66,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'SearchPage',
-    segment: 'search',
     priority: 'low',
     defaultHistory: [],
     kind: 'tab',
@@ -93,7 +73,6 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'SelectRoutesPage',
-    segment: 'select-routes',
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
@@ -101,13 +80,14 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   {
     name: 'TabsPage',
-    segment: 'tabs',
     priority: 'high',
     defaultHistory: [],
     kind: 'root',
     load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
   },
 ];
+
+export const PAGE_REGISTRY: readonly PageEntry[] = ENTRIES.map((e) => ({ ...e, segment: PAGE_SEGMENTS[e.name] }));
 
 export function pageEntry(name: PageName): PageEntry {
   const entry = PAGE_REGISTRY.find((e) => e.name === name);

@@ -1,14 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { pageEntry } from './page-registry';
-
-/** The tabs of the root page, by index: 0 the main screen, 1 the stop search. */
-export const TAB_ROOTS = ['HomePage', 'SearchPage'] as const;
-
-export function tabPath(index: number): string {
-  const tabs = pageEntry('TabsPage').segment;
-  return `/${tabs}/${pageEntry(TAB_ROOTS[index]).segment}`;
-}
+import { TAB_ROOTS, tabPath } from '../base/page-names';
 
 @Injectable({ providedIn: 'root' })
 export class TabSelection {

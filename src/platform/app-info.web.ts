@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { APP_VERSION, APP_VERSION_CODE } from '../app/app-version';
+import { APP_VERSION, APP_VERSION_CODE } from '../base/app-version';
 import { AppInfo } from './app-info';
 import { AppPlatform } from './app-platform';
 

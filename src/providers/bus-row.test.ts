@@ -1,5 +1,5 @@
 import { BusRow } from './bus-row';
-import { hashText } from './hash';
+import { hashText } from '../../common/fnv-hash';
 
 const SOURCE = {
   id: '123',

@@ -1,5 +1,5 @@
-import { hashText } from './hash';
-import { type Identifier, sameIdentifier } from './identifier';
+import { hashText } from '../../common/fnv-hash';
+import { type Identifier, sameIdentifier } from '../../common/identifier';
 
 /** The fields a new line takes over from a source record. */
 const COPIED_FIELDS = [

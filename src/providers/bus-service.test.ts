@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 
-import { TIMETABLE_BASE_URL } from '../app/build-settings';
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { BusRow } from './bus-row';
 import { BusService } from './bus-service';
 import { StopRow } from './stop-row';

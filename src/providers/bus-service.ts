@@ -2,12 +2,12 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, map } from 'rxjs';
 
-import { TIMETABLE_BASE_URL } from '../app/build-settings';
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { BusRow } from './bus-row';
-import type { Identifier } from './identifier';
+import type { Identifier } from '../../common/identifier';
 import { lineKey } from './line-key';
 import type { StopRow } from './stop-row';
-import type { ArrivalMinutes, RouteItem, StopArrivalsAnswer, StopsSearchAnswer } from './timetable-types';
+import type { ArrivalMinutes, RouteItem, StopArrivalsAnswer, StopsSearchAnswer } from '../../common/timetable-types';
 import { encodeQueryValue, toStandardForm } from './url-encoding';
 
 /** Sent when the rider's position is not known. */

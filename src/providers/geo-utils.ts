@@ -1,3 +1,5 @@
+import { greatCircleKm } from '../../common/great-circle';
+
 export interface CentralStation {
   /** Sent as it stands in the "central_station" analytics event. */
   readonly name: string;
@@ -35,19 +37,12 @@ export const CENTRAL_STATIONS: readonly CentralStation[] = [
   { name: 'Carmiel', lat: 32.923837, lon: 35.297921 },
 ];
 
-const EARTH_RADIUS_KM = 6371;
 const CENTRAL_STATION_RANGE_METERS = 200;
 
 export class GeoUtils {
   /** Haversine distance on a sphere, in metres. */
   static getDistanceFromLatLonInMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const dLat = GeoUtils.deg2rad(lat2 - lat1);
-    const dLon = GeoUtils.deg2rad(lon2 - lon1);
-    const a =
-      Math.sin(dLat / 2) * Math.sin(dLat / 2) +
-      Math.cos(GeoUtils.deg2rad(lat1)) * Math.cos(GeoUtils.deg2rad(lat2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
-    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    return EARTH_RADIUS_KM * c * 1000;
+    return greatCircleKm(lat1, lon1, lat2, lon2) * 1000;
   }
 
   static deg2rad(deg: number): number {

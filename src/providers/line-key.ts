@@ -1,4 +1,4 @@
-import type { Identifier } from './identifier';
+import type { Identifier } from '../../common/identifier';
 
 /**
  * Names a line in the stop-arrivals request and answer: the route name, a

@@ -1,5 +1,5 @@
 import { BusRow, type BusRowSource } from './bus-row';
-import type { Identifier } from './identifier';
+import type { Identifier } from '../../common/identifier';
 
 const COPIED_FIELDS = ['id', 'code', 'name', 'city', 'address', 'lat', 'lon'] as const;
 

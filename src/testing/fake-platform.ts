@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { TIMETABLE_BASE_URL } from '../app/build-settings';
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { AnalyticsSink } from '../platform/analytics-sink';
 import { FakeAnalyticsSink } from '../platform/analytics-sink.fake';
 import { AppInfo } from '../platform/app-info';

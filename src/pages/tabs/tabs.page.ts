@@ -6,7 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { bus, search } from 'ionicons/icons';
-import { PageName, pageEntry } from '../../app/page-registry';
+import { PAGE_SEGMENTS, type PageName, TAB_ROOTS } from '../../base/page-names';
 
 interface TabButton {
   root: PageName;
@@ -31,8 +31,8 @@ interface TabButton {
   `,
 })
 export class TabsPage {
-  readonly tab1Root: PageName = 'HomePage';
-  readonly tab3Root: PageName = 'SearchPage';
+  readonly tab1Root: PageName = TAB_ROOTS[0];
+  readonly tab3Root: PageName = TAB_ROOTS[1];
 
   readonly tabs: TabButton[] = [
     { root: this.tab1Root, title: 'ראשי', icon: 'bus' },
@@ -44,6 +44,6 @@ export class TabsPage {
   }
 
   segment(name: PageName): string {
-    return pageEntry(name).segment;
+    return PAGE_SEGMENTS[name];
   }
 }

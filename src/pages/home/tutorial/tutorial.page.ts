@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { PageShell } from '../../../app/page-shell';
+import { PageShell } from '../../shared/page-shell';
 
 @Component({
   selector: 'dv-tutorial-page',
