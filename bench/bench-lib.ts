@@ -61,7 +61,15 @@ export function runChild(cmd: string, args: string[], timeoutMs: number, echo = 
     let timedOut = false;
     child.stdout.on('data', (d: Buffer) => {
       stdout += d;
-      if (echo) process.stdout.write(d.toString().split('\n').filter((l) => l && !l.startsWith('{')).map((l) => `    ${l}\n`).join(''));
+      if (echo)
+        process.stdout.write(
+          d
+            .toString()
+            .split('\n')
+            .filter((l) => l && !l.startsWith('{'))
+            .map((l) => `    ${l}\n`)
+            .join(''),
+        );
     });
     child.stderr.on('data', (d: Buffer) => {
       stderr += d;
@@ -81,7 +89,11 @@ export function runChild(cmd: string, args: string[], timeoutMs: number, echo = 
 
 /** The last JSON line a child printed. */
 export function lastJson<T>(out: string): T | undefined {
-  const line = out.trim().split('\n').reverse().find((l) => l.startsWith('{'));
+  const line = out
+    .trim()
+    .split('\n')
+    .reverse()
+    .find((l) => l.startsWith('{'));
   return line ? (JSON.parse(line) as T) : undefined;
 }
 
@@ -95,12 +107,23 @@ export interface ImportRun {
 }
 
 /** Imports with our importer in a fresh process: `ours` or `node-gtfs`. */
-export async function runImport(kind: 'ours' | 'node-gtfs', feedDir: string, db: string, timeoutMs: number): Promise<ImportRun & { wallSeconds: number }> {
+export async function runImport(
+  kind: 'ours' | 'node-gtfs',
+  feedDir: string,
+  db: string,
+  timeoutMs: number,
+): Promise<ImportRun & { wallSeconds: number }> {
   const r = await runChild(TSX, [join(ROOT, 'bench', 'import-run.ts'), kind, feedDir, db], timeoutMs);
   const j = lastJson<ImportRun>(r.stdout);
-  if (r.timedOut) return { seconds: NaN, maxRssMB: NaN, error: `timed out after ${timeoutMs / 1000} s`, wallSeconds: r.wallSeconds };
+  if (r.timedOut)
+    return { seconds: NaN, maxRssMB: NaN, error: `timed out after ${timeoutMs / 1000} s`, wallSeconds: r.wallSeconds };
   if (!j || r.code !== 0) {
-    return { seconds: NaN, maxRssMB: NaN, error: j?.error ?? `exit ${r.code}: ${r.stderr.trim().split('\n').slice(-5).join(' | ')}`, wallSeconds: r.wallSeconds };
+    return {
+      seconds: NaN,
+      maxRssMB: NaN,
+      error: j?.error ?? `exit ${r.code}: ${r.stderr.trim().split('\n').slice(-5).join(' | ')}`,
+      wallSeconds: r.wallSeconds,
+    };
   }
   return { ...j, wallSeconds: r.wallSeconds };
 }
@@ -116,7 +139,8 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
   const metaTime = statSync(join(feed.dir, 'meta.json')).mtimeMs;
   const stamp = `${db}.importer`;
   const current = importerHash();
-  const fresh = existsSync(db) && statSync(db).mtimeMs > metaTime && existsSync(stamp) && readFileSync(stamp, 'utf8') === current;
+  const fresh =
+    existsSync(db) && statSync(db).mtimeMs > metaTime && existsSync(stamp) && readFileSync(stamp, 'utf8') === current;
   if (fresh) return db;
   console.log(`importing into ${db} ...`);
   const r = await runImport('ours', feed.dir, db, 60 * 60_000);
@@ -129,7 +153,9 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
 export function importerHash(): string {
   const dir = join(ROOT, 'server', 'src');
   const h = createHash('sha1');
-  for (const f of readdirSync(dir).filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts')).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts'))
+    .sort()) {
     h.update(f).update(readFileSync(join(dir, f)));
   }
   return h.digest('hex');

@@ -53,6 +53,11 @@ for (const file of [...initial].filter((f) => existsSync(join(out, f))).sort()) 
 console.log(`  ${'TOTAL'.padEnd(28)} ${kb(totalRaw)} ${kb(totalGzip)} gzip`);
 
 console.log('\nLazy chunks');
-const lazy = jsFiles.filter((f) => !initial.has(f)).map((f) => ({ f, ...size(f) })).sort((a, b) => b.raw - a.raw);
+const lazy = jsFiles
+  .filter((f) => !initial.has(f))
+  .map((f) => ({ f, ...size(f) }))
+  .sort((a, b) => b.raw - a.raw);
 for (const { f, raw, gzip } of lazy) console.log(`  ${f.padEnd(28)} ${kb(raw)} ${kb(gzip)} gzip  ${nameOf(f)}`);
-console.log(`\ninitial_js_gzip_kb=${(totalGzip / 1024).toFixed(1)} initial_js_raw_kb=${(totalRaw / 1024).toFixed(1)} lazy_chunks=${lazy.length}`);
+console.log(
+  `\ninitial_js_gzip_kb=${(totalGzip / 1024).toFixed(1)} initial_js_raw_kb=${(totalRaw / 1024).toFixed(1)} lazy_chunks=${lazy.length}`,
+);

@@ -58,41 +58,136 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // [name, lat, lon, weight]: weight ~ share of stops and lines.
 const CITIES: [string, number, number, number][] = [
-  ['תל אביב יפו', 32.08, 34.78, 10], ['ירושלים', 31.78, 35.21, 9], ['חיפה', 32.8, 34.99, 7],
-  ['ראשון לציון', 31.96, 34.8, 5], ['פתח תקווה', 32.09, 34.88, 5], ['אשדוד', 31.8, 34.65, 5],
-  ['נתניה', 32.32, 34.86, 5], ['באר שבע', 31.25, 34.79, 5], ['בני ברק', 32.085, 34.835, 4],
-  ['חולון', 32.015, 34.78, 4], ['רמת גן', 32.07, 34.82, 4], ['אשקלון', 31.67, 34.57, 3],
-  ['רחובות', 31.895, 34.81, 3], ['בת ים', 32.02, 34.75, 3], ['בית שמש', 31.75, 34.99, 3],
-  ['כפר סבא', 32.175, 34.91, 2], ['הרצליה', 32.165, 34.84, 2], ['חדרה', 32.435, 34.92, 2],
-  ['מודיעין מכבים רעות', 31.9, 35.01, 2], ['נצרת', 32.7, 35.3, 2], ['לוד', 31.95, 34.89, 2],
-  ['רמלה', 31.93, 34.87, 2], ['רעננה', 32.185, 34.87, 2], ['גבעתיים', 32.07, 34.81, 1],
-  ['הוד השרון', 32.155, 34.89, 1], ['קריית גת', 31.61, 34.77, 1], ['עפולה', 32.61, 35.29, 1],
-  ['נהריה', 33.005, 35.095, 1], ['אילת', 29.56, 34.95, 1], ['טבריה', 32.79, 35.53, 1],
-  ['עכו', 32.93, 35.08, 1], ['כרמיאל', 32.92, 35.3, 1], ['יבנה', 31.875, 34.74, 1],
-  ['צפת', 32.965, 35.5, 1], ['דימונה', 31.07, 35.03, 1], ['קריית שמונה', 33.21, 35.57, 1],
-  ['אור יהודה', 32.03, 34.85, 1], ['ראש העין', 32.095, 34.955, 1], ['נס ציונה', 31.93, 34.8, 1],
-  ['אופקים', 31.31, 34.62, 1], ['שדרות', 31.525, 34.595, 1], ['קריית אתא', 32.81, 35.11, 1],
-  ['קריית ביאליק', 32.83, 35.08, 1], ['טירת כרמל', 32.76, 34.97, 1], ['אלעד', 32.05, 34.95, 1],
-  ['ביתר עילית', 31.7, 35.12, 1], ['מעלה אדומים', 31.78, 35.3, 1], ['יקנעם עילית', 32.66, 35.11, 1],
+  ['תל אביב יפו', 32.08, 34.78, 10],
+  ['ירושלים', 31.78, 35.21, 9],
+  ['חיפה', 32.8, 34.99, 7],
+  ['ראשון לציון', 31.96, 34.8, 5],
+  ['פתח תקווה', 32.09, 34.88, 5],
+  ['אשדוד', 31.8, 34.65, 5],
+  ['נתניה', 32.32, 34.86, 5],
+  ['באר שבע', 31.25, 34.79, 5],
+  ['בני ברק', 32.085, 34.835, 4],
+  ['חולון', 32.015, 34.78, 4],
+  ['רמת גן', 32.07, 34.82, 4],
+  ['אשקלון', 31.67, 34.57, 3],
+  ['רחובות', 31.895, 34.81, 3],
+  ['בת ים', 32.02, 34.75, 3],
+  ['בית שמש', 31.75, 34.99, 3],
+  ['כפר סבא', 32.175, 34.91, 2],
+  ['הרצליה', 32.165, 34.84, 2],
+  ['חדרה', 32.435, 34.92, 2],
+  ['מודיעין מכבים רעות', 31.9, 35.01, 2],
+  ['נצרת', 32.7, 35.3, 2],
+  ['לוד', 31.95, 34.89, 2],
+  ['רמלה', 31.93, 34.87, 2],
+  ['רעננה', 32.185, 34.87, 2],
+  ['גבעתיים', 32.07, 34.81, 1],
+  ['הוד השרון', 32.155, 34.89, 1],
+  ['קריית גת', 31.61, 34.77, 1],
+  ['עפולה', 32.61, 35.29, 1],
+  ['נהריה', 33.005, 35.095, 1],
+  ['אילת', 29.56, 34.95, 1],
+  ['טבריה', 32.79, 35.53, 1],
+  ['עכו', 32.93, 35.08, 1],
+  ['כרמיאל', 32.92, 35.3, 1],
+  ['יבנה', 31.875, 34.74, 1],
+  ['צפת', 32.965, 35.5, 1],
+  ['דימונה', 31.07, 35.03, 1],
+  ['קריית שמונה', 33.21, 35.57, 1],
+  ['אור יהודה', 32.03, 34.85, 1],
+  ['ראש העין', 32.095, 34.955, 1],
+  ['נס ציונה', 31.93, 34.8, 1],
+  ['אופקים', 31.31, 34.62, 1],
+  ['שדרות', 31.525, 34.595, 1],
+  ['קריית אתא', 32.81, 35.11, 1],
+  ['קריית ביאליק', 32.83, 35.08, 1],
+  ['טירת כרמל', 32.76, 34.97, 1],
+  ['אלעד', 32.05, 34.95, 1],
+  ['ביתר עילית', 31.7, 35.12, 1],
+  ['מעלה אדומים', 31.78, 35.3, 1],
+  ['יקנעם עילית', 32.66, 35.11, 1],
 ];
 
 const STREETS = [
-  'הרצל', 'ויצמן', "ז'בוטינסקי", 'רוטשילד', 'בן גוריון', 'ביאליק', 'הנשיא', 'סוקולוב', 'אחד העם', 'העצמאות',
-  'הגפן', 'התאנה', 'הזית', 'האלון', 'הדקל', 'הברוש', 'האורן', 'יגאל אלון', 'משה דיין', 'יצחק רבין',
-  'מנחם בגין', 'הרב קוק', 'שבזי', 'ירושלים', 'הנביאים', 'בר כוכבא', 'יהודה הלוי', 'אבן גבירול',
-  'טשרניחובסקי', 'שפירא', 'קפלן', 'הדרור', 'הגליל', 'הנגב', 'הכרמל', 'התבור', 'הירדן', 'האשל', 'ההגנה',
-  'הפלמ"ח', 'לוחמי הגטאות', 'אלנבי', 'קרן היסוד', 'ששת הימים', 'שדרות ירושלים', 'המייסדים', 'החלוצים',
-  'הבנים', 'הציונות', 'אחוזה', 'הרב עוזיאל', 'רמב"ם', 'רש"י', 'ארלוזורוב', 'סוקולוב', 'גולומב', 'דרך השלום',
+  'הרצל',
+  'ויצמן',
+  "ז'בוטינסקי",
+  'רוטשילד',
+  'בן גוריון',
+  'ביאליק',
+  'הנשיא',
+  'סוקולוב',
+  'אחד העם',
+  'העצמאות',
+  'הגפן',
+  'התאנה',
+  'הזית',
+  'האלון',
+  'הדקל',
+  'הברוש',
+  'האורן',
+  'יגאל אלון',
+  'משה דיין',
+  'יצחק רבין',
+  'מנחם בגין',
+  'הרב קוק',
+  'שבזי',
+  'ירושלים',
+  'הנביאים',
+  'בר כוכבא',
+  'יהודה הלוי',
+  'אבן גבירול',
+  'טשרניחובסקי',
+  'שפירא',
+  'קפלן',
+  'הדרור',
+  'הגליל',
+  'הנגב',
+  'הכרמל',
+  'התבור',
+  'הירדן',
+  'האשל',
+  'ההגנה',
+  'הפלמ"ח',
+  'לוחמי הגטאות',
+  'אלנבי',
+  'קרן היסוד',
+  'ששת הימים',
+  'שדרות ירושלים',
+  'המייסדים',
+  'החלוצים',
+  'הבנים',
+  'הציונות',
+  'אחוזה',
+  'הרב עוזיאל',
+  'רמב"ם',
+  'רש"י',
+  'ארלוזורוב',
+  'סוקולוב',
+  'גולומב',
+  'דרך השלום',
 ];
 
 // Operators of the app's logo set; the intercity ones run long lines too.
 const AGENCIES: [number, string][] = [
-  [3, 'אגד'], [4, 'אגד תעבורה'], [5, 'דן'], [6, 'ש.א.מ'], [7, 'נסיעות ותיירות'], [8, 'גי.בי.טורס'],
-  [14, 'נתיב אקספרס'], [15, 'מטרופולין'], [16, 'סופרבוס'], [18, 'קווים'], [21, 'סיטי פס'], [23, 'גלים'],
-  [25, 'אפיקים'], [30, 'דן צפון'], [31, 'דן בדרום'], [32, 'דן באר שבע'],
+  [3, 'אגד'],
+  [4, 'אגד תעבורה'],
+  [5, 'דן'],
+  [6, 'ש.א.מ'],
+  [7, 'נסיעות ותיירות'],
+  [8, 'גי.בי.טורס'],
+  [14, 'נתיב אקספרס'],
+  [15, 'מטרופולין'],
+  [16, 'סופרבוס'],
+  [18, 'קווים'],
+  [21, 'סיטי פס'],
+  [23, 'גלים'],
+  [25, 'אפיקים'],
+  [30, 'דן צפון'],
+  [31, 'דן בדרום'],
+  [32, 'דן באר שבע'],
 ];
 const INTERCITY_AGENCIES = [3, 4, 15, 16, 18, 5];
-
 
 function gauss(rnd: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
@@ -167,7 +262,12 @@ export function resolveParams(o: NationalFeedOptions): NationalFeedMeta['params'
 }
 
 export function defaultFeedDir(params: NationalFeedMeta['params']): string {
-  return join(ROOT, '.bench', 'feeds', `national-${params.stops}s-${params.routes}r-${params.stopTimes}st-${params.seed}`);
+  return join(
+    ROOT,
+    '.bench',
+    'feeds',
+    `national-${params.stops}s-${params.routes}r-${params.stopTimes}st-${params.seed}`,
+  );
 }
 
 /** Returns the cached feed for these parameters, generating it if needed. */
@@ -199,7 +299,11 @@ interface GenStop {
   routes: number;
 }
 
-async function generate(dir: string, params: NationalFeedMeta['params'], log: (m: string) => void): Promise<NationalFeedMeta> {
+async function generate(
+  dir: string,
+  params: NationalFeedMeta['params'],
+  log: (m: string) => void,
+): Promise<NationalFeedMeta> {
   const t0 = performance.now();
   const rnd = prng(params.seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -209,16 +313,36 @@ async function generate(dir: string, params: NationalFeedMeta['params'], log: (m
   const stops: GenStop[] = [];
   const cityStops: number[][] = CITIES.map(() => []);
   let bytes = 0;
-  const stopsOut = new Out(join(dir, 'stops.txt'),
-    'stop_id,stop_code,stop_name,stop_desc,stop_lat,stop_lon,location_type,parent_station,zone_id');
-  const addStop = async (city: number, name: string, street: string, num: string, lat: number, lon: number, floor = '') => {
+  const stopsOut = new Out(
+    join(dir, 'stops.txt'),
+    'stop_id,stop_code,stop_name,stop_desc,stop_lat,stop_lon,location_type,parent_station,zone_id',
+  );
+  const addStop = async (
+    city: number,
+    name: string,
+    street: string,
+    num: string,
+    lat: number,
+    lon: number,
+    floor = '',
+  ) => {
     const i = stops.length;
     // 7919 is coprime with 89999, so codes are a permutation of 10001..99999.
-    const s: GenStop = { id: String(10_000 + i), code: String(10_001 + ((i * 7919) % 89_999)), name, city, lat, lon, routes: 0 };
+    const s: GenStop = {
+      id: String(10_000 + i),
+      code: String(10_001 + ((i * 7919) % 89_999)),
+      name,
+      city,
+      lat,
+      lon,
+      routes: 0,
+    };
     stops.push(s);
     cityStops[city].push(i);
     const desc = ` רחוב:${street} ${num} עיר: ${CITIES[city][0]} רציף:   קומה: ${floor} `;
-    await stopsOut.row(`${s.id},${s.code},${csvField(name)},${csvField(desc)},${lat.toFixed(6)},${lon.toFixed(6)},0,,${1000 + city}\n`);
+    await stopsOut.row(
+      `${s.id},${s.code},${csvField(name)},${csvField(desc)},${lat.toFixed(6)},${lon.toFixed(6)},0,,${1000 + city}\n`,
+    );
   };
   for (let c = 0; c < CITIES.length; c++) {
     const [name, lat, lon] = CITIES[c];
@@ -243,15 +367,23 @@ async function generate(dir: string, params: NationalFeedMeta['params'], log: (m
   const lines = params.routes / 2;
   const meanLen = 32;
   const perRouteTarget = params.stopTimes / params.routes;
-  const routesOut = new Out(join(dir, 'routes.txt'),
-    'route_id,agency_id,route_short_name,route_long_name,route_desc,route_type,route_color');
+  const routesOut = new Out(
+    join(dir, 'routes.txt'),
+    'route_id,agency_id,route_short_name,route_long_name,route_desc,route_type,route_color',
+  );
   const tripsOut = new Out(join(dir, 'trips.txt'), 'route_id,service_id,trip_id,trip_headsign,direction_id,shape_id');
-  const stOut = new Out(join(dir, 'stop_times.txt'),
-    'trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type,drop_off_type,shape_dist_traveled');
+  const stOut = new Out(
+    join(dir, 'stop_times.txt'),
+    'trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type,drop_off_type,shape_dist_traveled',
+  );
   const cityAgencies = CITIES.map(() => [pick(AGENCIES)[0], pick(AGENCIES)[0]]);
   const usedNumbers = CITIES.map(() => new Map<string, number>());
   // Share of each service's trips: Sunday-Thursday, Friday, Saturday.
-  const services: [string, number, number, number][] = [['1', 0.62, 5 * 3600, 24 * 3600 + 40 * 60], ['2', 0.24, 5 * 3600, 17 * 3600], ['3', 0.14, 6 * 3600, 25 * 3600 + 30 * 60]];
+  const services: [string, number, number, number][] = [
+    ['1', 0.62, 5 * 3600, 24 * 3600 + 40 * 60],
+    ['2', 0.24, 5 * 3600, 17 * 3600],
+    ['3', 0.14, 6 * 3600, 25 * 3600 + 30 * 60],
+  ];
   let routeId = 0;
   let tripNo = 0;
   let stopTimes = 0;
@@ -339,7 +471,9 @@ async function generate(dir: string, params: NationalFeedMeta['params'], log: (m
           await tripsOut.row(`${routeId},${svc},${tripId},${headsign},${dir},\n`);
           for (let i = 0; i < seq.length; i++) {
             const t = hhmmss(start + off[i]);
-            await stOut.row(`${tripId},${t},${t},${idCols[i]},${i + 1},${i === seq.length - 1 ? 1 : 0},${i === 0 ? 1 : 0},${dist[i]}\n`);
+            await stOut.row(
+              `${tripId},${t},${t},${idCols[i]},${i + 1},${i === seq.length - 1 ? 1 : 0},${i === 0 ? 1 : 0},${dist[i]}\n`,
+            );
           }
           stopTimes += seq.length;
         }
@@ -374,10 +508,25 @@ async function generate(dir: string, params: NationalFeedMeta['params'], log: (m
     .filter((s) => s.routes >= 3)
     .sort((a, b) => b.routes - a.routes)
     .slice(0, 20)
-    .map((s) => ({ stop_id: s.id, stop_code: s.code, name: s.name, city: CITIES[s.city][0], lat: s.lat, lon: s.lon, routes: s.routes }));
+    .map((s) => ({
+      stop_id: s.id,
+      stop_code: s.code,
+      name: s.name,
+      city: CITIES[s.city][0],
+      lat: s.lat,
+      lon: s.lon,
+      routes: s.routes,
+    }));
   return {
     params,
-    counts: { agency: agencyRows.length, stops: stops.length, routes: routeId, trips: tripNo, stop_times: stopTimes, calendar: 3 },
+    counts: {
+      agency: agencyRows.length,
+      stops: stops.length,
+      routes: routeId,
+      trips: tripNo,
+      stop_times: stopTimes,
+      calendar: 3,
+    },
     hubs,
     bytes,
     generateSeconds: Math.round((performance.now() - t0) / 100) / 10,

@@ -7,7 +7,19 @@ import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import os from 'node:os';
-import { BENCH_DIR, NODE_GTFS_ENTRY, dbPathFor, importerHash, feedArgs, feedFor, feedRows, parseArgs, runImport, table, type ImportRun } from './bench-lib';
+import {
+  BENCH_DIR,
+  NODE_GTFS_ENTRY,
+  dbPathFor,
+  importerHash,
+  feedArgs,
+  feedFor,
+  feedRows,
+  parseArgs,
+  runImport,
+  table,
+  type ImportRun,
+} from './bench-lib';
 
 /** Reads the feed once so neither importer pays for the cold page cache alone. */
 async function warm(dir: string): Promise<void> {
@@ -27,7 +39,9 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const fa = feedArgs(args);
   const timeoutMs = Number(args['timeout-min'] ?? 90) * 60_000;
-  console.log(`import benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}`);
+  console.log(
+    `import benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}`,
+  );
   const feed = await feedFor(fa);
   const rows = feedRows(feed);
   // Sources may change while the benchmark runs; stamp what was imported.
@@ -46,7 +60,9 @@ async function main(): Promise<void> {
   let theirs: (ImportRun & { wallSeconds: number }) | undefined;
   if (args['skip-node-gtfs'] === true) console.log('\nnode-gtfs skipped');
   else if (!existsSync(NODE_GTFS_ENTRY)) {
-    console.log(`\nnode-gtfs not installed (${NODE_GTFS_ENTRY}); run: npm install --prefix .bench/node-gtfs gtfs@4.18.2`);
+    console.log(
+      `\nnode-gtfs not installed (${NODE_GTFS_ENTRY}); run: npm install --prefix .bench/node-gtfs gtfs@4.18.2`,
+    );
   } else {
     console.log('\nnode-gtfs 4.18.2 ...');
     theirs = await runImport('node-gtfs', feed.dir, gtfsDb, timeoutMs);
@@ -63,10 +79,14 @@ async function main(): Promise<void> {
   ];
   const rowsTable = [line('ours', ours, oursDb)];
   if (theirs) rowsTable.push(line('node-gtfs 4.18.2', theirs, gtfsDb));
-  console.log(`\n${rows.toLocaleString('en-US')} CSV rows (${feed.meta.counts.stop_times.toLocaleString('en-US')} stop_times)\n`);
+  console.log(
+    `\n${rows.toLocaleString('en-US')} CSV rows (${feed.meta.counts.stop_times.toLocaleString('en-US')} stop_times)\n`,
+  );
   console.log(table(['importer', 'import s', 'process s', 'rows/s', 'peak RSS MB', 'db MB'], rowsTable));
   if (theirs && !theirs.error && !ours.error) {
-    console.log(`\nnode-gtfs / ours: ${(theirs.seconds / ours.seconds).toFixed(2)}x (ours ${ours.seconds < theirs.seconds ? 'faster' : 'SLOWER'})`);
+    console.log(
+      `\nnode-gtfs / ours: ${(theirs.seconds / ours.seconds).toFixed(2)}x (ours ${ours.seconds < theirs.seconds ? 'faster' : 'SLOWER'})`,
+    );
   }
   if (ours.badTotal) console.log(`our importer counted ${ours.badTotal} bad rows`);
   if (args['keep'] !== true) await rm(gtfsDb, { force: true });

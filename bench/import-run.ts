@@ -15,9 +15,18 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const r = await importFeed(feedDir, db, {});
     const seconds = (performance.now() - t0) / 1000;
-    console.log(JSON.stringify({ seconds, maxRssMB: rssMB(), rows: r.totalRows, rowsPerSecond: r.rowsPerSecond, badTotal: r.badTotal }));
+    console.log(
+      JSON.stringify({
+        seconds,
+        maxRssMB: rssMB(),
+        rows: r.totalRows,
+        rowsPerSecond: r.rowsPerSecond,
+        badTotal: r.badTotal,
+      }),
+    );
   } else if (kind === 'node-gtfs') {
-    if (!existsSync(NODE_GTFS_ENTRY)) throw new Error(`node-gtfs is not installed: npm install --prefix .bench/node-gtfs gtfs@4.18.2`);
+    if (!existsSync(NODE_GTFS_ENTRY))
+      throw new Error(`node-gtfs is not installed: npm install --prefix .bench/node-gtfs gtfs@4.18.2`);
     const gtfs = (await import(pathToFileURL(NODE_GTFS_ENTRY).href)) as {
       importGtfs(c: object): Promise<void>;
       openDb(c: object): unknown;

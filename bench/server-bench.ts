@@ -27,11 +27,15 @@ function freePort(): Promise<number> {
 
 async function startServer(db: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(TSX, [join(ROOT, 'bench', 'server-run.ts'), '--db', db, '--port', String(port), '--workers', String(workers)], {
-    cwd: ROOT,
-    env: { ...process.env, TIMETABLE_NOW: NOW },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    TSX,
+    [join(ROOT, 'bench', 'server-run.ts'), '--db', db, '--port', String(port), '--workers', String(workers)],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TIMETABLE_NOW: NOW },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('server did not start in 120 s')), 120_000);
     let out = '';
@@ -75,7 +79,8 @@ async function arrivalsPath(url: string, hubs: HubStop[]): Promise<{ path: strin
     const keys = routes.slice(0, 3).map((r) => encodeURIComponent(`${r.name}-${r.dir}`));
     const path = `/api/stop_arrivals/${encodeURIComponent(hub.stop_code)}?r=${keys.join(',')}`;
     const sample = await getJson<Record<string, number[]>>(url + path);
-    if (Object.values(sample).filter((m) => Array.isArray(m) && m.length > 0).length === 3) return { path, hub, sample };
+    if (Object.values(sample).filter((m) => Array.isArray(m) && m.length > 0).length === 3)
+      return { path, hub, sample };
   }
   throw new Error('no hub stop with three lines answering minutes');
 }
@@ -84,7 +89,7 @@ async function arrivalsPath(url: string, hubs: HubStop[]): Promise<{ path: strin
 function searchPaths(hubs: HubStop[]): string[] {
   const paths: string[] = [];
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 64; i++) {
     const h = hubs[i % hubs.length];
     const lat = (h.lat + (rnd() - 0.5) * 0.02).toFixed(6);
@@ -108,7 +113,11 @@ interface Row {
   total: number;
 }
 
-async function run(url: string, paths: string[], o: { rate?: number; connections: number; duration: number; workers?: number }): Promise<autocannon.Result> {
+async function run(
+  url: string,
+  paths: string[],
+  o: { rate?: number; connections: number; duration: number; workers?: number },
+): Promise<autocannon.Result> {
   return autocannon({
     url,
     connections: o.connections,
@@ -125,7 +134,9 @@ async function main(): Promise<void> {
   const fa = feedArgs(args);
   const duration = Number(args['duration'] ?? 10);
   const cores = Number(args['workers'] ?? os.availableParallelism());
-  console.log(`server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`);
+  console.log(
+    `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
+  );
   const feed = await feedFor(fa);
   const db = await ensureDb(feed);
   const hubs = feed.meta.hubs;
@@ -137,27 +148,47 @@ async function main(): Promise<void> {
     const { child, url } = await startServer(db, workers);
     try {
       const arr = await arrivalsPath(url, hubs);
-      console.log(`  stop_arrivals at ${arr.hub.name} (${arr.hub.stop_code}): ${url}${arr.path}\n    -> ${JSON.stringify(arr.sample).slice(0, 160)}`);
+      console.log(
+        `  stop_arrivals at ${arr.hub.name} (${arr.hub.stop_code}): ${url}${arr.path}\n    -> ${JSON.stringify(arr.sample).slice(0, 160)}`,
+      );
       const search = searchPaths(hubs);
       const first = await getJson<{ stops: unknown[] }>(url + search[0]);
-      console.log(`  stops_search: ${search.length} positions near busy stops, e.g. ${search[0]} -> ${first.stops.length} stops`);
-      const cases: [string, string[]][] = [['stop_arrivals (3 lines)', [arr.path]], ['stops_search', search]];
+      console.log(
+        `  stops_search: ${search.length} positions near busy stops, e.g. ${search[0]} -> ${first.stops.length} stops`,
+      );
+      const cases: [string, string[]][] = [
+        ['stop_arrivals (3 lines)', [arr.path]],
+        ['stops_search', search],
+      ];
       for (const [request, paths] of cases) {
         // Warm caches and JIT before measuring.
         await run(url, paths, { connections: 16, duration: 2 });
         for (const load of ['1000 req/s', 'max'] as const) {
-          const r = await run(url, paths, load === 'max'
-            ? { connections: workers === 1 ? 32 : 128, duration, workers: workers === 1 ? undefined : 4 }
-            : { rate: 1000, connections: 20, duration });
+          const r = await run(
+            url,
+            paths,
+            load === 'max'
+              ? { connections: workers === 1 ? 32 : 128, duration, workers: workers === 1 ? undefined : 4 }
+              : { rate: 1000, connections: 20, duration },
+          );
           const row: Row = {
-            mode, request, load,
+            mode,
+            request,
+            load,
             rps: Math.round(r.requests.average),
-            p50: r.latency.p50, p90: r.latency.p90, p99: r.latency.p99, max: r.latency.max,
+            p50: r.latency.p50,
+            p90: r.latency.p90,
+            p99: r.latency.p99,
+            max: r.latency.max,
             // autocannon counts timeouts among errors.
-            errors: r.errors, non2xx: r.non2xx, total: r.requests.total,
+            errors: r.errors,
+            non2xx: r.non2xx,
+            total: r.requests.total,
           };
           rows.push(row);
-          console.log(`  ${request} @ ${load}: ${row.rps} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, errors ${row.errors}, non-2xx ${row.non2xx}`);
+          console.log(
+            `  ${request} @ ${load}: ${row.rps} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, errors ${row.errors}, non-2xx ${row.non2xx}`,
+          );
         }
       }
     } finally {
@@ -165,15 +196,22 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`\n${feed.meta.counts.stops} stops, ${feed.meta.counts.stop_times} stop_times; ${duration} s per run, loopback\n`);
-  console.log(table(
-    ['server', 'request', 'load', 'req/s', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
-    rows.map((r) => [r.mode, r.request, r.load, r.rps, r.p50, r.p90, r.p99, r.max, r.errors, r.non2xx, r.total]),
-  ));
-  const single = (req: string) => rows.find((r) => r.mode === '1 process' && r.request.startsWith(req) && r.load === '1000 req/s')!;
+  console.log(
+    `\n${feed.meta.counts.stops} stops, ${feed.meta.counts.stop_times} stop_times; ${duration} s per run, loopback\n`,
+  );
+  console.log(
+    table(
+      ['server', 'request', 'load', 'req/s', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
+      rows.map((r) => [r.mode, r.request, r.load, r.rps, r.p50, r.p90, r.p99, r.max, r.errors, r.non2xx, r.total]),
+    ),
+  );
+  const single = (req: string) =>
+    rows.find((r) => r.mode === '1 process' && r.request.startsWith(req) && r.load === '1000 req/s')!;
   const a = single('stop_arrivals');
   const s = single('stops_search');
-  console.log(`\nstop_arrivals p99 at 1,000 req/s on one process: ${a.p99} ms (target < 20 ms), errors ${a.errors + a.non2xx}`);
+  console.log(
+    `\nstop_arrivals p99 at 1,000 req/s on one process: ${a.p99} ms (target < 20 ms), errors ${a.errors + a.non2xx}`,
+  );
   console.log(`stops_search p99 / stop_arrivals p99: ${(s.p99 / Math.max(a.p99, 1)).toFixed(2)} (target <= 2)`);
 }
 

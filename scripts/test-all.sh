@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
-# Every test: app unit tests, timetable server tests, then browser tests on the built app.
+# Every test: lint and types first, then app unit tests, timetable server tests, then browser tests on the built app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-node scripts/check-platform-boundary.mjs
-npx tsc -p server/tsconfig.json
+npm run lint
+npm run typecheck
 npm run build
 npm run test:unit
 npm run test:server

@@ -16,7 +16,11 @@ const feed: Record<string, Row[]> = {};
 async function readFeed(d: string): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
   for (const f of await readdir(d)) {
-    out[f.replace(/\.txt$/, '')] = parse(await readFile(join(d, f)), { columns: true, bom: true, skip_empty_lines: true });
+    out[f.replace(/\.txt$/, '')] = parse(await readFile(join(d, f)), {
+      columns: true,
+      bom: true,
+      skip_empty_lines: true,
+    });
   }
   return out;
 }
@@ -162,7 +166,8 @@ describe('demo feed: timetable', () => {
     const used = new Set<string>();
     const dangling: string[] = [];
     for (const st of feed['stop_times']) {
-      if (!tripIds.has(st['trip_id']) || !stopIds.has(st['stop_id'])) dangling.push(`${st['trip_id']}@${st['stop_id']}`);
+      if (!tripIds.has(st['trip_id']) || !stopIds.has(st['stop_id']))
+        dangling.push(`${st['trip_id']}@${st['stop_id']}`);
       used.add(st['stop_id']);
     }
     expect(dangling).toEqual([]);
@@ -187,14 +192,15 @@ describe('demo feed: timetable', () => {
         const dep = seconds(list[i]['departure_time']);
         if (dep < arr) bad.push(`${trip}#${i}: departs before it arrives`);
         if (i === 0) continue;
-        if (Number(list[i]['stop_sequence']) <= Number(list[i - 1]['stop_sequence'])) bad.push(`${trip}#${i}: sequence`);
+        if (Number(list[i]['stop_sequence']) <= Number(list[i - 1]['stop_sequence']))
+          bad.push(`${trip}#${i}: sequence`);
         if (arr <= seconds(list[i - 1]['departure_time'])) bad.push(`${trip}#${i}: time goes back`);
       }
     }
     expect(bad.slice(0, 10)).toEqual([]);
   });
 
-  it('has departures in every hour of every day from 2020 to 2099, counting last night\'s trips past 24:00', () => {
+  it("has departures in every hour of every day from 2020 to 2099, counting last night's trips past 24:00", () => {
     // Hours (of the service day, 0..29) in which each service has a departure.
     const tripService = new Map(feed['trips'].map((t) => [t['trip_id'], t['service_id']]));
     const hours = new Map<string, Set<number>>();
@@ -244,9 +250,13 @@ describe('demo feed: timetable', () => {
   });
 
   it('runs every daytime line at least every 15 minutes on weekdays between 07:00 and 19:00', () => {
-    const nightRoutes = new Set(feed['routes'].filter((r) => r['route_short_name'].includes('לילה')).map((r) => r['route_id']));
+    const nightRoutes = new Set(
+      feed['routes'].filter((r) => r['route_short_name'].includes('לילה')).map((r) => r['route_id']),
+    );
     const tripRoute = new Map(
-      feed['trips'].filter((t) => t['service_id'] === '1' && !nightRoutes.has(t['route_id'])).map((t) => [t['trip_id'], t['route_id']]),
+      feed['trips']
+        .filter((t) => t['service_id'] === '1' && !nightRoutes.has(t['route_id']))
+        .map((t) => [t['trip_id'], t['route_id']]),
     );
     const starts = new Map<string, number[]>();
     for (const st of feed['stop_times']) {

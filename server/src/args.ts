@@ -5,7 +5,8 @@ export function parseArgs(argv: string[], known: string[]): Map<string, string> 
     const a = argv[i]!;
     if (a === '--') continue;
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(a);
-    if (!m || !known.includes(m[1]!)) throw new Error(`unknown option ${a}; options: ${known.map((k) => '--' + k).join(' ')}`);
+    if (!m || !known.includes(m[1]!))
+      throw new Error(`unknown option ${a}; options: ${known.map((k) => '--' + k).join(' ')}`);
     let v = m[2];
     if (v === undefined) {
       v = argv[i + 1];

@@ -30,7 +30,10 @@ const DEFAULT = 'lat=32.087324&lon=34.777461';
 async function allStops(): Promise<StopItem[]> {
   const all: StopItem[] = [];
   for (let i = 0; ; i += 50) {
-    const { stops } = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?${DEFAULT}&c=50${i ? `&i=${i}` : ''}`);
+    const { stops } = await getJson<{ stops: StopItem[] }>(
+      server.port,
+      `/api/stops_search?${DEFAULT}&c=50${i ? `&i=${i}` : ''}`,
+    );
     if (stops.length === 0) return all;
     all.push(...stops);
   }
@@ -39,7 +42,10 @@ async function allStops(): Promise<StopItem[]> {
 async function busiestStop(): Promise<{ stop: StopItem; routes: RouteItem[] }> {
   const all = await allStops();
   const best = all.reduce((a, b) => (b.routes.length > a.routes.length ? b : a));
-  return { stop: best, routes: await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(best.id)}`) };
+  return {
+    stop: best,
+    routes: await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(best.id)}`),
+  };
 }
 
 describe('demo feed served', () => {
@@ -60,20 +66,34 @@ describe('demo feed served', () => {
     expect(all.length).toBe(report.stops);
     expect(new Set(all.map((s) => s.id)).size).toBe(all.length);
     const platforms = [];
-    for (const s of all) platforms.push(...(await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).map((r) => r.platform));
+    for (const s of all)
+      platforms.push(
+        ...(await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).map(
+          (r) => r.platform,
+        ),
+      );
     expect(platforms.some((p) => p !== '')).toBe(true);
   });
 
-  it.each([0, 1, 3, 5, 8, 12, 17, 21, 23])('the central stop has arrivals at %i:30 on a weekday and on Saturday', async (hour) => {
-    const { stop, routes } = await busiestStop();
-    const keys = routes.map((r) => `${r.name}-${r.dir}`);
-    for (const day of ['2026-05-12', '2026-05-16']) {
-      clock = Date.parse(`${day}T${String(hour).padStart(2, '0')}:30:00+03:00`);
-      const ans = await getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${encodeURIComponent(stop.code)}?r=${keys.map(enc).join(',')}`);
-      expect(Object.values(ans).some((m) => m.length > 0), `${day} ${hour}:30`).toBe(true);
-    }
-    clock = undefined;
-  });
+  it.each([0, 1, 3, 5, 8, 12, 17, 21, 23])(
+    'the central stop has arrivals at %i:30 on a weekday and on Saturday',
+    async (hour) => {
+      const { stop, routes } = await busiestStop();
+      const keys = routes.map((r) => `${r.name}-${r.dir}`);
+      for (const day of ['2026-05-12', '2026-05-16']) {
+        clock = Date.parse(`${day}T${String(hour).padStart(2, '0')}:30:00+03:00`);
+        const ans = await getJson<Record<string, number[]>>(
+          server.port,
+          `/api/stop_arrivals/${encodeURIComponent(stop.code)}?r=${keys.map(enc).join(',')}`,
+        );
+        expect(
+          Object.values(ans).some((m) => m.length > 0),
+          `${day} ${hour}:30`,
+        ).toBe(true);
+      }
+      clock = undefined;
+    },
+  );
 
   it('nearest stops on any page, near or far, agree with a full sort by distance', async () => {
     const all = await allStops();
@@ -82,11 +102,26 @@ describe('demo feed served', () => {
       const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
       return Math.round(2 * 6371.0088 * Math.asin(Math.sqrt(x)) * 1000) / 1000;
     };
-    for (const [lat, lon] of [[32.087324, 34.777461], [32.05, 34.76], [31.25, 34.79], [40, -74]] as const) {
+    for (const [lat, lon] of [
+      [32.087324, 34.777461],
+      [32.05, 34.76],
+      [31.25, 34.79],
+      [40, -74],
+    ] as const) {
       const expected = all.map((s) => hav(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
-      for (const [i, c] of [[0, 15], [60, 50], [130, 50]]) {
-        const page = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}${i ? `&i=${i}` : ''}`);
-        expect(page.stops.map((s) => s.distance), `${lat},${lon} i=${i}`).toEqual(expected.slice(i, i + c));
+      for (const [i, c] of [
+        [0, 15],
+        [60, 50],
+        [130, 50],
+      ]) {
+        const page = await getJson<{ stops: StopItem[] }>(
+          server.port,
+          `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}${i ? `&i=${i}` : ''}`,
+        );
+        expect(
+          page.stops.map((s) => s.distance),
+          `${lat},${lon} i=${i}`,
+        ).toEqual(expected.slice(i, i + c));
       }
     }
   });
@@ -96,17 +131,28 @@ describe('demo feed served', () => {
     const odd = [...names].filter((n) => /[\u05d0-\u05ea ]/.test(n));
     expect(odd.length).toBeGreaterThan(0);
     for (const name of odd) {
-      const found = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?${DEFAULT}&s=${enc(name)}`);
+      const found = await getJson<{ stops: StopItem[]; route: string }>(
+        server.port,
+        `/api/stops_search?${DEFAULT}&s=${enc(name)}`,
+      );
       expect(found.route).toBe(name);
       const s = found.stops[0]!;
       expect(s.dst).toBeTruthy();
-      const r = (await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).find((x) => x.name === name)!;
+      const r = (await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(s.id)}`)).find(
+        (x) => x.name === name,
+      )!;
       // A night line runs at night only; look at a day hour and a night hour.
       let seen = 0;
       for (const hour of ['10:00', '01:00']) {
         clock = Date.parse(`2026-05-12T${hour}:00+03:00`);
-        const one = await getJson<number[]>(server.port, `/api/arrivals/${encodeURIComponent(s.code)}?r=${enc(name)}&d=${r.dir}`);
-        const all = await getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${encodeURIComponent(s.code)}?r=${enc(`${name}-${r.dir}`)}`);
+        const one = await getJson<number[]>(
+          server.port,
+          `/api/arrivals/${encodeURIComponent(s.code)}?r=${enc(name)}&d=${r.dir}`,
+        );
+        const all = await getJson<Record<string, number[]>>(
+          server.port,
+          `/api/stop_arrivals/${encodeURIComponent(s.code)}?r=${enc(`${name}-${r.dir}`)}`,
+        );
         expect(all[`${name}-${r.dir}`]).toEqual(one);
         seen += one.length;
       }

@@ -1,7 +1,7 @@
 // Reads the files of a GTFS feed from a zip archive or a folder as streams.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { parse } from 'csv-parse';
 
@@ -74,7 +74,10 @@ export interface CsvHandler {
  * the handler so inserts can run inside one open transaction. Records that
  * csv-parse cannot read (e.g. an unclosed quote) are counted, not fatal.
  */
-export async function readCsv(stream: Readable, h: CsvHandler): Promise<{ rows: number; unreadable: number; unreadableExamples: string[] }> {
+export async function readCsv(
+  stream: Readable,
+  h: CsvHandler,
+): Promise<{ rows: number; unreadable: number; unreadableExamples: string[] }> {
   const parser = parse({
     bom: true,
     relax_column_count: true,

@@ -51,15 +51,27 @@ describe('import of an awkward feed', () => {
 
   it('reads quoted names with commas and doubled quotes, the BOM header, platform_code before stop_desc', async () => {
     const a = await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
-    expect(a.stops[0]).toMatchObject({ id: 'A', code: '1001', name: 'תחנה מרכזית, רציף 7', city: 'תל אביב יפו', address: 'לוינסקי 108' });
+    expect(a.stops[0]).toMatchObject({
+      id: 'A',
+      code: '1001',
+      name: 'תחנה מרכזית, רציף 7',
+      city: 'תל אביב יפו',
+      address: 'לוינסקי 108',
+    });
     const b = await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.06&lon=34.775&c=1');
     expect(b.stops[0]).toMatchObject({ id: 'B', name: '"הרצל" / בן גוריון', city: 'תל אביב יפו', address: 'הרצל 5' });
     const routesA = await getJson<RouteItem[]>(server.port, '/api/stop_routes/A');
     expect(routesA.map((r) => r.platform)).toEqual(['7', '7', '7']);
-    expect((await getJson<RouteItem[]>(server.port, '/api/stop_routes/B')).map((r) => r.platform)).toEqual(['', '', '']);
+    expect((await getJson<RouteItem[]>(server.port, '/api/stop_routes/B')).map((r) => r.platform)).toEqual([
+      '',
+      '',
+      '',
+    ]);
     // Stations are not stops; a stop without code is found by its id.
     expect((await rawGet(server.port, '/api/stop_routes/ST')).status).toBe(404);
-    expect((await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.065&lon=34.77&s=C')).stops[0]).toMatchObject({ id: 'C', code: 'C' });
+    expect(
+      (await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=32.065&lon=34.77&s=C')).stops[0],
+    ).toMatchObject({ id: 'C', code: 'C' });
   });
 
   it('parsing stop_times in a worker or in the main thread gives the same database and report', async () => {
@@ -92,7 +104,8 @@ describe('import of an awkward feed', () => {
     await importFeed(writeFixture(path.join(dir, 'v1')), out);
     const old = new Timetable(out);
     const feed2 = writeFixture(path.join(dir, 'v2'), {
-      'stops.txt': 'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,חדשה,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
+      'stops.txt':
+        'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,חדשה,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
     });
     await importFeed(feed2, out);
     expect(old.searchStops({ lat: 32.0561, lon: 34.7791, count: 1 }).stops[0]!.name).toBe('תחנה מרכזית, רציף 7');
@@ -115,7 +128,8 @@ describe('import of an awkward feed', () => {
       expect(first.stops[0]!.name).toBe('תחנה מרכזית, רציף 7');
       await importFeed(
         writeFixture(path.join(dir, 'live2'), {
-          'stops.txt': 'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,אחרי,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
+          'stops.txt':
+            'stop_id,stop_code,stop_name,stop_lat,stop_lon\nA,1001,אחרי,32.0561,34.7791\nB,1002,ב,32.06,34.775\nC,,ג,32.065,34.77\nD,1004,ד,32.07,34.765\n',
         }),
         out,
       );
@@ -165,12 +179,21 @@ describe('lines and their dir', () => {
   });
 
   it('route search by a name with a space or a Hebrew letter, with each stop its destination', async () => {
-    const sp = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=32.06&lon=34.775&s=${enc('10 ב')}`);
+    const sp = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=32.06&lon=34.775&s=${enc('10 ב')}`,
+    );
     expect(sp.route).toBe('10 ב');
     expect(sp.stops.map((s) => [s.id, s.dst])).toEqual([['C', 'הרצל']]);
-    const he = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=32.0561&lon=34.7791&s=${enc('5א')}`);
+    const he = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=32.0561&lon=34.7791&s=${enc('5א')}`,
+    );
     expect(he.route).toBe('5א');
-    expect(he.stops.map((s) => [s.id, s.dst])).toEqual([['A', 'שוק'], ['B', 'שוק']]);
+    expect(he.stops.map((s) => [s.id, s.dst])).toEqual([
+      ['A', 'שוק'],
+      ['B', 'שוק'],
+    ]);
     expect(he.stops[0]!.routes).toEqual(['5א', '18']);
   });
 });
@@ -178,7 +201,11 @@ describe('lines and their dir', () => {
 describe('arrival minutes', () => {
   it('counts to each departure of the exact line asked, floor of whole minutes', async () => {
     at('2019-03-12T06:58:30+02:00'); // Tuesday
-    expect(await stopArrivals('1001', ['18-R18E.0', '18-R18D.0', '5א-1', '18-0'])).toEqual({ '18-R18E.0': [1], '18-R18D.0': [6], '5א-1': [] });
+    expect(await stopArrivals('1001', ['18-R18E.0', '18-R18D.0', '5א-1', '18-0'])).toEqual({
+      '18-R18E.0': [1],
+      '18-R18D.0': [6],
+      '5א-1': [],
+    });
     expect(await getJson(server.port, `/api/arrivals/1001?r=18&d=R18D.0`)).toEqual([6]);
     // Interpolated time of the untimed stop: half way between 07:10 and 07:20.
     expect(await stopArrivals('C', ['18-0'])).toEqual({ '18-0': [16] });

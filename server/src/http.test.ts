@@ -133,7 +133,9 @@ describe('bad input', () => {
     const slow = await startServer({ db, port: 0, requestTimeoutMs: 300 });
     try {
       const answer = await new Promise<string>((resolve) => {
-        const sock = net.connect(slow.port, '127.0.0.1', () => sock.write('GET /api/stop_routes/A HTTP/1.1\r\nHost: x\r\n'));
+        const sock = net.connect(slow.port, '127.0.0.1', () =>
+          sock.write('GET /api/stop_routes/A HTTP/1.1\r\nHost: x\r\n'),
+        );
         let data = '';
         sock.on('data', (d) => (data += d.toString()));
         sock.on('close', () => resolve(data));
@@ -180,7 +182,10 @@ describe('serving the app', () => {
     const r = await rawGet(server.port, '/api/stop_routes/A', 'GET', { Origin: 'capacitor://localhost' });
     expect(r.headers['access-control-allow-origin']).toBe('*');
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
-    const pre = await rawGet(server.port, '/api/stop_routes/A', 'OPTIONS', { Origin: 'http://localhost', 'Access-Control-Request-Method': 'GET' });
+    const pre = await rawGet(server.port, '/api/stop_routes/A', 'OPTIONS', {
+      Origin: 'http://localhost',
+      'Access-Control-Request-Method': 'GET',
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-methods']).toBe('GET');
   });

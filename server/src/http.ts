@@ -65,6 +65,8 @@ class BadRequest extends Error {
   }
 }
 
+// Control characters are what this pattern looks for.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function decode(raw: string, what: string): string {
@@ -218,7 +220,13 @@ function api(segs: string[], query: Map<string, string>, ctx: ApiContext): unkno
   }
 }
 
-function serveStatic(root: string, segs: string[], req: http.IncomingMessage, res: http.ServerResponse, head: boolean): void {
+function serveStatic(
+  root: string,
+  segs: string[],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  head: boolean,
+): void {
   const parts: string[] = [];
   for (const raw of segs.slice(1)) {
     if (raw === '') continue;
@@ -301,7 +309,9 @@ export function createHandler(ctx: ApiContext & { www?: string; log?: (l: string
     } catch (e) {
       if (e instanceof BadRequest) send(res, e.status, { error: e.message }, head);
       else {
-        ctx.log?.(`error on ${req.method} ${String(req.url).slice(0, 200)}: ${e instanceof Error ? e.message : String(e)}`);
+        ctx.log?.(
+          `error on ${req.method} ${String(req.url).slice(0, 200)}: ${e instanceof Error ? e.message : String(e)}`,
+        );
         if (!res.headersSent) send(res, 500, { error: 'internal error' }, head);
         else res.destroy();
       }
@@ -330,8 +340,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     createHandler({ timetable: () => timetable, realtime, now, www: opts.www, log }),
   );
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) return socket.destroy();
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 

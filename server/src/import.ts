@@ -51,7 +51,12 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 /** parseGtfsTime with a shortcut for the common HH:MM:SS form. */
 function fastTime(s: string): number | undefined {
   if (s.length === 8 && s.charCodeAt(2) === 58 && s.charCodeAt(5) === 58) {
-    const a = s.charCodeAt(0), b = s.charCodeAt(1), c = s.charCodeAt(3), d = s.charCodeAt(4), e = s.charCodeAt(6), f = s.charCodeAt(7);
+    const a = s.charCodeAt(0),
+      b = s.charCodeAt(1),
+      c = s.charCodeAt(3),
+      d = s.charCodeAt(4),
+      e = s.charCodeAt(6),
+      f = s.charCodeAt(7);
     if (isDigit(a) && isDigit(b) && c >= 48 && c <= 53 && isDigit(d) && e >= 48 && e <= 53 && isDigit(f)) {
       return ((a - 48) * 10 + b - 48) * 3600 + ((c - 48) * 10 + d - 48) * 60 + (e - 48) * 10 + f - 48;
     }
@@ -63,7 +68,8 @@ type Cols = Map<string, number>;
 
 function checkStopTimesHeader(c: Cols): void {
   need('stop_times.txt', c, ['trip_id', 'stop_id', 'stop_sequence']);
-  if (!c.has('arrival_time') && !c.has('departure_time')) throw new FeedError('stop_times.txt: no arrival_time or departure_time column');
+  if (!c.has('arrival_time') && !c.has('departure_time'))
+    throw new FeedError('stop_times.txt: no arrival_time or departure_time column');
 }
 
 /** stop_times.txt parsed in a worker; the main thread reads the file and inserts what comes back. */
@@ -75,7 +81,9 @@ function parseStopTimesInWorker(
   onBad: (rowNo: number, reason: string) => void,
 ): Promise<{ rows: number; unreadable: number; unreadableExamples: string[] }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(__dirname, 'stop-times-worker.cjs'), { workerData: { trips: tripIds, stops: [...stopIdx] } });
+    const worker = new Worker(path.join(__dirname, 'stop-times-worker.cjs'), {
+      workerData: { trips: tripIds, stops: [...stopIdx] },
+    });
     let inFlight = 0;
     let ended = false;
     let failed = false;
@@ -87,27 +95,43 @@ function parseStopTimesInWorker(
       reject(e);
     };
     worker.on('error', fail);
-    worker.on('message', (m: { ack?: true; header?: string[]; rows?: Int32Array | number; bad?: [number, string][]; done?: true; error?: string; unreadable?: number; unreadableExamples?: string[] }) => {
-      if (failed) return;
-      try {
-        if (m.ack) {
-          inFlight--;
-          if (inFlight < 4 && !ended) stream.resume();
-        } else if (m.header) {
-          checkStopTimesHeader(colIndex(m.header));
-        } else if (m.error) {
-          fail(new FeedError(`stop_times.txt: ${m.error}`));
-        } else if (m.done) {
-          void worker.terminate();
-          resolve({ rows: m.rows as number, unreadable: m.unreadable ?? 0, unreadableExamples: m.unreadableExamples ?? [] });
-        } else {
-          for (const [n, reason] of m.bad ?? []) onBad(n, reason);
-          if (m.rows instanceof Int32Array) onRows(m.rows);
+    worker.on(
+      'message',
+      (m: {
+        ack?: true;
+        header?: string[];
+        rows?: Int32Array | number;
+        bad?: [number, string][];
+        done?: true;
+        error?: string;
+        unreadable?: number;
+        unreadableExamples?: string[];
+      }) => {
+        if (failed) return;
+        try {
+          if (m.ack) {
+            inFlight--;
+            if (inFlight < 4 && !ended) stream.resume();
+          } else if (m.header) {
+            checkStopTimesHeader(colIndex(m.header));
+          } else if (m.error) {
+            fail(new FeedError(`stop_times.txt: ${m.error}`));
+          } else if (m.done) {
+            void worker.terminate();
+            resolve({
+              rows: m.rows as number,
+              unreadable: m.unreadable ?? 0,
+              unreadableExamples: m.unreadableExamples ?? [],
+            });
+          } else {
+            for (const [n, reason] of m.bad ?? []) onBad(n, reason);
+            if (m.rows instanceof Int32Array) onRows(m.rows);
+          }
+        } catch (e) {
+          fail(e);
         }
-      } catch (e) {
-        fail(e);
-      }
-    });
+      },
+    );
     stream.on('data', (chunk: Buffer) => {
       const copy = new Uint8Array(chunk.length);
       copy.set(chunk);
@@ -218,7 +242,11 @@ async function build(
     if (b.examples.length < 5) b.examples.push(`row ${rowNo}: ${reason}`);
   };
 
-  async function readFile(file: string, header: (cols: Cols) => void, row: (f: string[], rowNo: number, cols: Cols) => void) {
+  async function readFile(
+    file: string,
+    header: (cols: Cols) => void,
+    row: (f: string[], rowNo: number, cols: Cols) => void,
+  ) {
     if (!source.has(file)) return false;
     const t0 = performance.now();
     let cols: Cols = new Map();
@@ -238,7 +266,9 @@ async function build(
     rows[file] = accepted;
     totalRows += res.rows + res.unreadable;
     const secs = (performance.now() - t0) / 1000;
-    log(`${file}: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad[file] ? `, ${bad[file]!.count} bad` : ''}`);
+    log(
+      `${file}: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad[file] ? `, ${bad[file]!.count} bad` : ''}`,
+    );
     return true;
   }
   const val = (f: string[], i: number | undefined): string => {
@@ -280,15 +310,23 @@ async function build(
   const stopName: string[] = [];
   const stopCity: string[] = [];
   {
-    const ins = db.prepare('INSERT INTO stop (idx, stop_id, code, name, city, address, platform, lat, lon) VALUES (?,?,?,?,?,?,?,?,?)');
+    const ins = db.prepare(
+      'INSERT INTO stop (idx, stop_id, code, name, city, address, platform, lat, lon) VALUES (?,?,?,?,?,?,?,?,?)',
+    );
     let ci: Record<string, number | undefined> = {};
     await readFile(
       'stops.txt',
       (c) => {
         need('stops.txt', c, ['stop_id']);
         ci = {
-          id: c.get('stop_id'), code: c.get('stop_code'), name: c.get('stop_name'), desc: c.get('stop_desc'),
-          lat: c.get('stop_lat'), lon: c.get('stop_lon'), type: c.get('location_type'), platform: c.get('platform_code'),
+          id: c.get('stop_id'),
+          code: c.get('stop_code'),
+          name: c.get('stop_name'),
+          desc: c.get('stop_desc'),
+          lat: c.get('stop_lat'),
+          lon: c.get('stop_lon'),
+          type: c.get('location_type'),
+          platform: c.get('platform_code'),
         };
       },
       (f, n) => {
@@ -300,7 +338,14 @@ async function build(
         if (stopIdx.has(id)) return badRow('stops.txt', n, `duplicate stop_id ${id}`);
         const lat = Number(val(f, ci['lat']));
         const lon = Number(val(f, ci['lon']));
-        if (!val(f, ci['lat']) || !Number.isFinite(lat) || Math.abs(lat) > 90 || !val(f, ci['lon']) || !Number.isFinite(lon) || Math.abs(lon) > 180) {
+        if (
+          !val(f, ci['lat']) ||
+          !Number.isFinite(lat) ||
+          Math.abs(lat) > 90 ||
+          !val(f, ci['lon']) ||
+          !Number.isFinite(lon) ||
+          Math.abs(lon) > 180
+        ) {
           return badRow('stops.txt', n, `stop ${id}: bad position`);
         }
         const desc = parseStopDesc(ci['desc'] === undefined ? undefined : f[ci['desc']!]);
@@ -327,7 +372,13 @@ async function build(
       'routes.txt',
       (c) => {
         need('routes.txt', c, ['route_id']);
-        ci = { id: c.get('route_id'), agency: c.get('agency_id'), short: c.get('route_short_name'), long: c.get('route_long_name'), type: c.get('route_type') };
+        ci = {
+          id: c.get('route_id'),
+          agency: c.get('agency_id'),
+          short: c.get('route_short_name'),
+          long: c.get('route_long_name'),
+          type: c.get('route_type'),
+        };
       },
       (f, n) => {
         const id = val(f, ci['id']);
@@ -381,7 +432,8 @@ async function build(
         const start = parseGtfsDate(val(f, ci['start']));
         const end = parseGtfsDate(val(f, ci['end']));
         if (!id) return badRow('calendar.txt', n, 'empty service_id');
-        if (start === undefined || end === undefined) return badRow('calendar.txt', n, `service ${id}: bad start_date or end_date`);
+        if (start === undefined || end === undefined)
+          return badRow('calendar.txt', n, `service ${id}: bad start_date or end_date`);
         let mask = 0;
         days.forEach((d, i) => {
           if (val(f, ci[d]) === '1') mask |= 1 << i;
@@ -407,7 +459,8 @@ async function build(
         const type = val(f, ci['type']);
         if (!id) return badRow('calendar_dates.txt', n, 'empty service_id');
         if (date === undefined) return badRow('calendar_dates.txt', n, `service ${id}: bad date`);
-        if (type !== '1' && type !== '2') return badRow('calendar_dates.txt', n, `service ${id}: exception_type must be 1 or 2`);
+        if (type !== '1' && type !== '2')
+          return badRow('calendar_dates.txt', n, `service ${id}: exception_type must be 1 or 2`);
         if (type === '1') seeDate(date);
         ins.run(service(id), date, Number(type));
       },
@@ -431,7 +484,13 @@ async function build(
       'trips.txt',
       (c) => {
         need('trips.txt', c, ['route_id', 'service_id', 'trip_id']);
-        ci = { route: c.get('route_id'), service: c.get('service_id'), id: c.get('trip_id'), headsign: c.get('trip_headsign'), dir: c.get('direction_id') };
+        ci = {
+          route: c.get('route_id'),
+          service: c.get('service_id'),
+          id: c.get('trip_id'),
+          headsign: c.get('trip_headsign'),
+          dir: c.get('direction_id'),
+        };
       },
       (f, n) => {
         const id = val(f, ci['id']);
@@ -440,7 +499,8 @@ async function build(
         const r = routeIdx.get(val(f, ci['route']));
         if (r === undefined) return badRow('trips.txt', n, `trip ${id}: unknown route_id ${val(f, ci['route'])}`);
         const s = serviceIdx.get(val(f, ci['service']));
-        if (s === undefined) return badRow('trips.txt', n, `trip ${id}: service_id ${val(f, ci['service'])} not in calendar files`);
+        if (s === undefined)
+          return badRow('trips.txt', n, `trip ${id}: service_id ${val(f, ci['service'])} not in calendar files`);
         const dir = val(f, ci['dir']);
         tripIdx.set(id, tripIds.length);
         tripIds.push(id);
@@ -460,7 +520,12 @@ async function build(
       'frequencies.txt',
       (c) => {
         need('frequencies.txt', c, ['trip_id', 'start_time', 'end_time', 'headway_secs']);
-        ci = { trip: c.get('trip_id'), start: c.get('start_time'), end: c.get('end_time'), headway: c.get('headway_secs') };
+        ci = {
+          trip: c.get('trip_id'),
+          start: c.get('start_time'),
+          end: c.get('end_time'),
+          headway: c.get('headway_secs'),
+        };
       },
       (f, n) => {
         const trip = tripIdx.get(val(f, ci['trip']));
@@ -471,7 +536,8 @@ async function build(
         if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end) || end < start) {
           return badRow('frequencies.txt', n, 'bad start_time or end_time');
         }
-        if (!Number.isInteger(headway) || headway <= 0) return badRow('frequencies.txt', n, 'headway_secs must be a positive integer');
+        if (!Number.isInteger(headway) || headway <= 0)
+          return badRow('frequencies.txt', n, 'headway_secs must be a positive integer');
         freqs.push({ trip, start, end, headway });
       },
     );
@@ -490,7 +556,14 @@ async function build(
     const one = db.prepare('INSERT INTO temp.raw VALUES (?,?,?,?,?)');
     const many = db.prepare('INSERT INTO temp.raw VALUES ' + Array(BATCH).fill('(?,?,?,?,?)').join(','));
     const buf: (number | null)[] = [];
-    const addRow = (trip: number, seq: number, stop: number, arr: number | undefined, dep: number | undefined, pickup: number) => {
+    const addRow = (
+      trip: number,
+      seq: number,
+      stop: number,
+      arr: number | undefined,
+      dep: number | undefined,
+      pickup: number,
+    ) => {
       // Riders wait for the bus to reach the stop: arrival time first.
       const t = arr ?? dep ?? null;
       if (t === null) untimed++;
@@ -511,21 +584,50 @@ async function build(
     // A worker pays off once the file is big enough to hide its start-up.
     if (opts.parallel ?? source.size('stop_times.txt') > 8 << 20) {
       const t0 = performance.now();
-      const res = await parseStopTimesInWorker(await source.open('stop_times.txt'), tripIds, stopIdx, (r) => {
-        for (let k = 0; k < r.length; k += 6) addRow(r[k]!, r[k + 1]!, r[k + 2]!, r[k + 3]! < 0 ? undefined : r[k + 3], r[k + 4]! < 0 ? undefined : r[k + 4], r[k + 5]!);
-      }, (n, reason) => badRow('stop_times.txt', n, reason));
+      const res = await parseStopTimesInWorker(
+        await source.open('stop_times.txt'),
+        tripIds,
+        stopIdx,
+        (r) => {
+          for (let k = 0; k < r.length; k += 6)
+            addRow(
+              r[k]!,
+              r[k + 1]!,
+              r[k + 2]!,
+              r[k + 3]! < 0 ? undefined : r[k + 3],
+              r[k + 4]! < 0 ? undefined : r[k + 4],
+              r[k + 5]!,
+            );
+        },
+        (n, reason) => badRow('stop_times.txt', n, reason),
+      );
       rows['stop_times.txt'] = res.rows - (bad['stop_times.txt']?.count ?? 0);
-      for (let i = 0; i < res.unreadable; i++) badRow('stop_times.txt', 0, res.unreadableExamples[i] ?? 'unreadable record');
+      for (let i = 0; i < res.unreadable; i++)
+        badRow('stop_times.txt', 0, res.unreadableExamples[i] ?? 'unreadable record');
       totalRows += res.rows + res.unreadable;
       const secs = (performance.now() - t0) / 1000;
-      log(`stop_times.txt: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad['stop_times.txt'] ? `, ${bad['stop_times.txt'].count} bad` : ''}`);
+      log(
+        `stop_times.txt: ${res.rows} rows in ${secs.toFixed(2)} s (${Math.round(res.rows / Math.max(secs, 1e-6))} rows/s)${bad['stop_times.txt'] ? `, ${bad['stop_times.txt'].count} bad` : ''}`,
+      );
     } else {
-      let cTrip = -1, cArr: number | undefined, cDep: number | undefined, cStop = -1, cSeq = -1, cPickup: number | undefined;
+      let cTrip = -1,
+        cArr: number | undefined,
+        cDep: number | undefined,
+        cStop = -1,
+        cSeq = -1,
+        cPickup: number | undefined;
       await readFile(
         'stop_times.txt',
         (c) => {
           checkStopTimesHeader(c);
-          [cTrip, cArr, cDep, cStop, cSeq, cPickup] = [c.get('trip_id')!, c.get('arrival_time'), c.get('departure_time'), c.get('stop_id')!, c.get('stop_sequence')!, c.get('pickup_type')];
+          [cTrip, cArr, cDep, cStop, cSeq, cPickup] = [
+            c.get('trip_id')!,
+            c.get('arrival_time'),
+            c.get('departure_time'),
+            c.get('stop_id')!,
+            c.get('stop_sequence')!,
+            c.get('pickup_type'),
+          ];
         },
         (f, n) => {
           const tripId = val(f, cTrip);
@@ -535,10 +637,12 @@ async function build(
           if (stop === undefined) return badRow('stop_times.txt', n, `unknown stop_id ${val(f, cStop)}`);
           const seqText = val(f, cSeq);
           const seq = seqText === '' ? NaN : +seqText;
-          if (!Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe) return badRow('stop_times.txt', n, `bad stop_sequence ${seqText}`);
+          if (!Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe)
+            return badRow('stop_times.txt', n, `bad stop_sequence ${seqText}`);
           const arr = fastTime(val(f, cArr));
           const dep = fastTime(val(f, cDep));
-          if (Number.isNaN(arr) || Number.isNaN(dep)) return badRow('stop_times.txt', n, 'bad arrival_time or departure_time');
+          if (Number.isNaN(arr) || Number.isNaN(dep))
+            return badRow('stop_times.txt', n, 'bad arrival_time or departure_time');
           addRow(trip, seq, stop, arr, dep, cPickup !== undefined && val(f, cPickup) === '1' ? 1 : 0);
         },
       );
@@ -669,12 +773,34 @@ async function build(
     while (j < stopLines.length && stopLines[j]![0] === stop) j++;
     const here = stopLines.slice(i, j);
     i = j;
-    const dirs = assignDirs(here.map(([, l]) => ({ line: l, name: routeName[lineRoute[l]!]!, direction: lineDir[l]!, routeId: routeIdOf[lineRoute[l]!]!, dst: lineDst[l]! })));
+    const dirs = assignDirs(
+      here.map(([, l]) => ({
+        line: l,
+        name: routeName[lineRoute[l]!]!,
+        direction: lineDir[l]!,
+        routeId: routeIdOf[lineRoute[l]!]!,
+        dst: lineDst[l]!,
+      })),
+    );
     const ordered = here
       .map(([, l, n, minT, maxT]) => ({ l, n, minT, maxT, name: routeName[lineRoute[l]!]!, dir: dirs.get(l)! }))
       .sort((a, b) => compareRouteNames(a.name, b.name) || (a.dir < b.dir ? -1 : a.dir > b.dir ? 1 : 0));
     ordered.forEach((o, ord) => {
-      insSl.run(stop, o.l, o.name, o.dir, `${o.name}-${o.dir}`, routeAgency[lineRoute[o.l]!], lineDst[o.l], lineDstCity[o.l], platform.get(stop) ?? '', o.n, ord, o.minT, o.maxT);
+      insSl.run(
+        stop,
+        o.l,
+        o.name,
+        o.dir,
+        `${o.name}-${o.dir}`,
+        routeAgency[lineRoute[o.l]!],
+        lineDst[o.l],
+        lineDstCity[o.l],
+        platform.get(stop) ?? '',
+        o.n,
+        ord,
+        o.minT,
+        o.maxT,
+      );
       stopLineCount++;
     });
     setRoutes.run(JSON.stringify([...new Set(ordered.map((o) => o.name))]), stop);
@@ -725,7 +851,13 @@ async function build(
  */
 function packDepartures(db: Database.Database): [number, number, number, number, number][] {
   const out: [number, number, number, number, number][] = [];
-  interface Acc { stop: number; line: number; n: number; a: Int32Array; sorted: boolean }
+  interface Acc {
+    stop: number;
+    line: number;
+    n: number;
+    a: Int32Array;
+    sorted: boolean;
+  }
   // Typed loosely: the typings know only one-argument aggregates.
   db.aggregate('dorvane_pack', {
     start: () => ({ stop: -1, line: -1, n: 0, a: new Int32Array(64), sorted: true }) as Acc,
@@ -748,7 +880,9 @@ function packDepartures(db: Database.Database): [number, number, number, number,
     result: (acc: Acc) => {
       let a = acc.a.subarray(0, acc.n * 4);
       if (!acc.sorted) {
-        const idx = Array.from({ length: acc.n }, (_, i) => i).sort((x, y) => a[x * 4]! - a[y * 4]! || a[x * 4 + 2]! - a[y * 4 + 2]!);
+        const idx = Array.from({ length: acc.n }, (_, i) => i).sort(
+          (x, y) => a[x * 4]! - a[y * 4]! || a[x * 4 + 2]! - a[y * 4 + 2]!,
+        );
         const b = new Int32Array(acc.n * 4);
         idx.forEach((from, to) => b.set(a.subarray(from * 4, from * 4 + 4), to * 4));
         a = b;
@@ -758,7 +892,9 @@ function packDepartures(db: Database.Database): [number, number, number, number,
       return Buffer.from(a.buffer, a.byteOffset, a.byteLength);
     },
   } as unknown as Database.AggregateOptions);
-  db.exec('INSERT INTO dep_pack SELECT stop, line, dorvane_pack(stop, line, t, service, trip, seq) FROM dep GROUP BY stop, line');
+  db.exec(
+    'INSERT INTO dep_pack SELECT stop, line, dorvane_pack(stop, line, t, service, trip, seq) FROM dep GROUP BY stop, line',
+  );
   return out;
 }
 
@@ -801,7 +937,9 @@ function interpolate(db: Database.Database, bad: (rowNo: number, reason: string)
  * alone tells the lines of a route name apart here; otherwise an id made of
  * the route_id and the direction, stable across imports of the same feed.
  */
-export function assignDirs(lines: { line: number; name: string; direction: string; routeId: string; dst: string }[]): Map<number, string> {
+export function assignDirs(
+  lines: { line: number; name: string; direction: string; routeId: string; dst: string }[],
+): Map<number, string> {
   const out = new Map<number, string>();
   const byName = new Map<string, typeof lines>();
   for (const l of lines) {

@@ -6,7 +6,10 @@ async function main(): Promise<void> {
   const env = process.env;
   const a = parseArgs(process.argv.slice(2), ['db', 'port', 'host', 'www', 'realtime', 'realtime-interval']);
   const db = a.get('db') ?? env['TIMETABLE_DB'];
-  if (!db) throw new Error('usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>]');
+  if (!db)
+    throw new Error(
+      'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>]',
+    );
   const s = await startServer({
     db,
     port: portValue(a.get('port') ?? env['PORT'] ?? '8100'),

@@ -27,12 +27,16 @@ async function publish(updates: Update[]): Promise<void> {
   await server.realtime!.refresh();
 }
 
-const lines = (code: string, keys: string[]) => getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`);
+const lines = (code: string, keys: string[]) =>
+  getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`);
 
 beforeAll(async () => {
   dir = tmpDir('realtime');
   rtFile = path.join(dir, 'trip-updates.pb');
-  fs.writeFileSync(rtFile, FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0' } })).finish());
+  fs.writeFileSync(
+    rtFile,
+    FeedMessage.encode(FeedMessage.fromObject({ header: { gtfsRealtimeVersion: '2.0' } })).finish(),
+  );
   const db = path.join(dir, 'fixture.sqlite');
   await importFeed(writeFixture(path.join(dir, 'feed')), db);
   server = await startServer({ db, port: 0, now: () => clock, realtime: rtFile, realtimeIntervalMs: 3600_000 });
@@ -65,9 +69,13 @@ describe('realtime merge', () => {
 
   it('a late bus scheduled before now still shows, and updates for another service date are ignored', async () => {
     clock = Date.parse('2019-03-12T07:01:30+02:00');
-    await publish([{ trip: { tripId: 'e1', startDate: '20190312' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 300 } }] }]);
+    await publish([
+      { trip: { tripId: 'e1', startDate: '20190312' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 300 } }] },
+    ]);
     expect(await lines('1001', ['18-R18E.0'])).toEqual({ '18-R18E.0': [3] });
-    await publish([{ trip: { tripId: 'e1', startDate: '20190313' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 300 } }] }]);
+    await publish([
+      { trip: { tripId: 'e1', startDate: '20190313' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 300 } }] },
+    ]);
     expect(await lines('1001', ['18-R18E.0'])).toEqual({ '18-R18E.0': [] });
   });
 
@@ -87,7 +95,13 @@ describe('realtime merge', () => {
   it('matches trips made from frequencies by trip_id and start_time; NO_DATA keeps the schedule', async () => {
     clock = Date.parse('2019-03-12T06:10:00+02:00');
     await publish([
-      { trip: { tripId: 'f1', startTime: '06:20:00', startDate: '20190312' }, stopTimeUpdate: [{ stopSequence: 1, departure: { delay: 240 } }, { stopSequence: 2, scheduleRelationship: 'NO_DATA' }] },
+      {
+        trip: { tripId: 'f1', startTime: '06:20:00', startDate: '20190312' },
+        stopTimeUpdate: [
+          { stopSequence: 1, departure: { delay: 240 } },
+          { stopSequence: 2, scheduleRelationship: 'NO_DATA' },
+        ],
+      },
     ]);
     expect(await lines('1004', ['18-1'])).toEqual({ '18-1': [14, 30] });
     expect(await lines('C', ['18-1'])).toEqual({ '18-1': [15, 35] });
@@ -95,7 +109,9 @@ describe('realtime merge', () => {
 
   it('a feed that cannot be read keeps the last good data', async () => {
     clock = Date.parse('2019-03-12T06:58:30+02:00');
-    await publish([{ trip: { tripId: 'e1', startDate: '20190312' }, stopTimeUpdate: [{ stopSequence: 1, arrival: { delay: 120 } }] }]);
+    await publish([
+      { trip: { tripId: 'e1', startDate: '20190312' }, stopTimeUpdate: [{ stopSequence: 1, arrival: { delay: 120 } }] },
+    ]);
     fs.writeFileSync(rtFile, Buffer.from([0xff, 0xff, 0xff, 0x01]));
     await expect(server.realtime!.refresh()).rejects.toThrow();
     expect(await lines('1001', ['18-R18E.0'])).toEqual({ '18-R18E.0': [3] });

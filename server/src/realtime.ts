@@ -51,7 +51,13 @@ export class RealtimeSource implements RealtimeView {
   ) {}
 
   status(): RealtimeStatus {
-    return { source: this.source, loadedAt: this.loadedAt, trips: this.trips.size, unknownTrips: this.unknownTrips, lastError: this.lastError };
+    return {
+      source: this.source,
+      loadedAt: this.loadedAt,
+      trips: this.trips.size,
+      unknownTrips: this.unknownTrips,
+      lastError: this.lastError,
+    };
   }
 
   start(intervalMs: number, immediately = true): void {
@@ -95,8 +101,9 @@ export class RealtimeSource implements RealtimeView {
       if (!tu || !tu.trip || e.isDeleted) continue;
       // Trips made from frequencies.txt are named trip_id@start_time at import.
       const trip = tu.trip.tripId
-        ? ((tu.trip.startTime ? tt.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`) : undefined) ??
-          tt.tripByExternalId(tu.trip.tripId))
+        ? ((tu.trip.startTime
+            ? tt.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`)
+            : undefined) ?? tt.tripByExternalId(tu.trip.tripId))
         : undefined;
       if (!trip) {
         unknown++;
@@ -117,7 +124,12 @@ export class RealtimeSource implements RealtimeView {
     this.loadedAt = Date.now();
   }
 
-  private predict(tt: Timetable, trip: number, tu: GtfsRealtimeBindings.transit_realtime.ITripUpdate, inst: TripInstance): void {
+  private predict(
+    tt: Timetable,
+    trip: number,
+    tu: GtfsRealtimeBindings.transit_realtime.ITripUpdate,
+    inst: TripInstance,
+  ): void {
     const stops = tt.tripStops(trip);
     const seqOfStop = new Map<number, number>();
     const tOfSeq = new Map<number, number>();
@@ -134,7 +146,11 @@ export class RealtimeSource implements RealtimeView {
         if (s !== undefined) seq = seqOfStop.get(s);
       }
       if (seq === undefined) continue;
-      const upd: (typeof updates)[number] = { seq, skipped: u.scheduleRelationship === SKIPPED, noData: u.scheduleRelationship === NO_DATA };
+      const upd: (typeof updates)[number] = {
+        seq,
+        skipped: u.scheduleRelationship === SKIPPED,
+        noData: u.scheduleRelationship === NO_DATA,
+      };
       for (const ev of [u.arrival, u.departure]) {
         if (!ev || upd.delay !== undefined) continue;
         if (has(ev, 'delay')) upd.delay = num(ev.delay);
@@ -145,7 +161,11 @@ export class RealtimeSource implements RealtimeView {
             // Pin the instance to the service date whose schedule is nearest the predicted time.
             let best: ServiceDate | null = null;
             for (const d of tt.serviceDatesAround(time * 1000)) {
-              if (best === null || Math.abs(tt.dayBase(d) / 1000 + t - time) < Math.abs(tt.dayBase(best) / 1000 + t - time)) best = d;
+              if (
+                best === null ||
+                Math.abs(tt.dayBase(d) / 1000 + t - time) < Math.abs(tt.dayBase(best) / 1000 + t - time)
+              )
+                best = d;
             }
             inst.date = best;
           }

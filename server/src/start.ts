@@ -39,12 +39,18 @@ async function main(): Promise<void> {
   const host = a.get('host') ?? env['HOST'] ?? '127.0.0.1';
   const givenFeed = a.get('feed') ?? env['TIMETABLE_FEED'];
   const feed = path.resolve(root, givenFeed ?? 'data/demo-feed');
-  const db = path.resolve(root, a.get('db') ?? env['TIMETABLE_DB'] ?? (givenFeed ? `data/${path.basename(feed).replace(/\.zip$/i, '')}.sqlite` : 'data/demo.sqlite'));
+  const db = path.resolve(
+    root,
+    a.get('db') ??
+      env['TIMETABLE_DB'] ??
+      (givenFeed ? `data/${path.basename(feed).replace(/\.zip$/i, '')}.sqlite` : 'data/demo.sqlite'),
+  );
 
   if (!fs.existsSync(path.join(www, 'index.html'))) {
     console.log('Building the app into www/ ...');
     const r = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0 || !fs.existsSync(path.join(www, 'index.html'))) throw new Error('The app build failed; see the output above');
+    if (r.status !== 0 || !fs.existsSync(path.join(www, 'index.html')))
+      throw new Error('The app build failed; see the output above');
   }
 
   // The demo feed is made again when missing or when its generator changed.

@@ -8,10 +8,10 @@ export interface StopDesc {
 }
 
 const LABELS: Record<string, keyof StopDesc> = {
-  'רחוב': 'street',
-  'עיר': 'city',
-  'רציף': 'platform',
-  'קומה': 'floor',
+  רחוב: 'street',
+  עיר: 'city',
+  רציף: 'platform',
+  קומה: 'floor',
 };
 
 const LABEL_RE = /(רחוב|עיר|רציף|קומה)\s*:/g;

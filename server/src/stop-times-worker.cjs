@@ -13,8 +13,26 @@ const BATCH = 65536;
 function parseTime(s) {
   if (s === '') return -1;
   if (s.length === 8 && s.charCodeAt(2) === 58 && s.charCodeAt(5) === 58) {
-    const a = s.charCodeAt(0) - 48, b = s.charCodeAt(1) - 48, c = s.charCodeAt(3) - 48, d = s.charCodeAt(4) - 48, e = s.charCodeAt(6) - 48, f = s.charCodeAt(7) - 48;
-    if (a >= 0 && a <= 9 && b >= 0 && b <= 9 && c >= 0 && c <= 5 && d >= 0 && d <= 9 && e >= 0 && e <= 5 && f >= 0 && f <= 9) {
+    const a = s.charCodeAt(0) - 48,
+      b = s.charCodeAt(1) - 48,
+      c = s.charCodeAt(3) - 48,
+      d = s.charCodeAt(4) - 48,
+      e = s.charCodeAt(6) - 48,
+      f = s.charCodeAt(7) - 48;
+    if (
+      a >= 0 &&
+      a <= 9 &&
+      b >= 0 &&
+      b <= 9 &&
+      c >= 0 &&
+      c <= 5 &&
+      d >= 0 &&
+      d <= 9 &&
+      e >= 0 &&
+      e <= 5 &&
+      f >= 0 &&
+      f <= 9
+    ) {
       return (a * 10 + b) * 3600 + (c * 10 + d) * 60 + e * 10 + f;
     }
   }
@@ -31,7 +49,7 @@ const val = (f, i) => {
 };
 
 const W = 6;
-let out = new Int32Array(BATCH * W);
+const out = new Int32Array(BATCH * W);
 let n = 0;
 let rowNo = 0;
 let header = null;
@@ -53,7 +71,13 @@ function badRow(reason) {
   bad.push([rowNo, reason]);
 }
 
-const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true, skip_records_with_error: true });
+const parser = parse({
+  bom: true,
+  relax_column_count: true,
+  relax_quotes: true,
+  skip_empty_lines: true,
+  skip_records_with_error: true,
+});
 parser.on('skip', (err) => {
   unreadable++;
   if (unreadableExamples.length < 5) unreadableExamples.push(String(err.message).slice(0, 200));
@@ -64,7 +88,14 @@ parser.on('readable', () => {
     if (header === null) {
       header = f.map((c) => c.replace(/^\uFEFF/, '').trim());
       const at = (name) => header.indexOf(name);
-      [cTrip, cArr, cDep, cStop, cSeq, cPickup] = ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence', 'pickup_type'].map(at);
+      [cTrip, cArr, cDep, cStop, cSeq, cPickup] = [
+        'trip_id',
+        'arrival_time',
+        'departure_time',
+        'stop_id',
+        'stop_sequence',
+        'pickup_type',
+      ].map(at);
       parentPort.postMessage({ header });
       continue;
     }
@@ -72,16 +103,28 @@ parser.on('readable', () => {
     if (f.length === 1 && f[0].trim() === '') continue;
     const tripId = val(f, cTrip);
     const trip = tripIdx.get(tripId);
-    if (trip === undefined) { badRow(`unknown trip_id ${tripId}`); continue; }
+    if (trip === undefined) {
+      badRow(`unknown trip_id ${tripId}`);
+      continue;
+    }
     const stopId = val(f, cStop);
     const stop = stopIdx.get(stopId);
-    if (stop === undefined) { badRow(`unknown stop_id ${stopId}`); continue; }
+    if (stop === undefined) {
+      badRow(`unknown stop_id ${stopId}`);
+      continue;
+    }
     const seqText = val(f, cSeq);
     const seq = seqText === '' ? NaN : +seqText;
-    if (!Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe) { badRow(`bad stop_sequence ${seqText}`); continue; }
+    if (!Number.isInteger(seq) || seq < 0 || seq > 0x7ffffffe) {
+      badRow(`bad stop_sequence ${seqText}`);
+      continue;
+    }
     const arr = parseTime(val(f, cArr));
     const dep = parseTime(val(f, cDep));
-    if (arr === -2 || dep === -2) { badRow('bad arrival_time or departure_time'); continue; }
+    if (arr === -2 || dep === -2) {
+      badRow('bad arrival_time or departure_time');
+      continue;
+    }
     const k = n * W;
     out[k] = trip;
     out[k + 1] = seq;

@@ -123,7 +123,9 @@ export class Timetable {
     // it), so holding the read lock saves re-checking the file on every query.
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('cache_size = -65536');
-    const meta = new Map((this.db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][]).map(([k, v]) => [k, v]));
+    const meta = new Map(
+      (this.db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][]).map(([k, v]) => [k, v]),
+    );
     if (meta.get('schema_version') !== SCHEMA_VERSION) {
       this.db.close();
       throw new Error(`${dbPath} was built by another version of the importer; import the feed again`);
@@ -134,9 +136,10 @@ export class Timetable {
     this.horizonSec = (opts.horizonMinutes ?? 360) * 60;
     this.maxArrivals = opts.maxArrivals ?? 10;
 
-    const stops = this.db.prepare('SELECT idx, stop_id, code, name, city, address, lat, lon, routes FROM stop ORDER BY idx').raw().all() as [
-      number, string, string, string, string, string, number, number, string,
-    ][];
+    const stops = this.db
+      .prepare('SELECT idx, stop_id, code, name, city, address, lat, lon, routes FROM stop ORDER BY idx')
+      .raw()
+      .all() as [number, string, string, string, string, string, number, number, string][];
     this.stopLat = new Float64Array(stops.length);
     this.stopLon = new Float64Array(stops.length);
     let latSum = 0;
@@ -164,20 +167,36 @@ export class Timetable {
       this.routeNames.set(normalizeRouteName(name), name);
     }
 
-    this.calendars = (this.db.prepare('SELECT service, days, start, end FROM calendar').raw().all() as number[][]).map(([service, days, start, end]) => ({
-      service: service!, days: days!, start: start!, end: end!,
-    }));
-    for (const [service, date, type] of this.db.prepare('SELECT service, date, type FROM calendar_date').raw().all() as number[][]) {
+    this.calendars = (this.db.prepare('SELECT service, days, start, end FROM calendar').raw().all() as number[][]).map(
+      ([service, days, start, end]) => ({
+        service: service!,
+        days: days!,
+        start: start!,
+        end: end!,
+      }),
+    );
+    for (const [service, date, type] of this.db
+      .prepare('SELECT service, date, type FROM calendar_date')
+      .raw()
+      .all() as number[][]) {
       const e = this.exceptions.get(date!);
       if (e) e.push({ service: service!, type: type! });
       else this.exceptions.set(date!, [{ service: service!, type: type! }]);
     }
 
-    this.stmtLines = this.db.prepare('SELECT line, key, name, agency_id, dst, dst_city, dir, platform, min_t, max_t FROM stop_line WHERE stop = ? ORDER BY ord').raw();
+    this.stmtLines = this.db
+      .prepare(
+        'SELECT line, key, name, agency_id, dst, dst_city, dir, platform, min_t, max_t FROM stop_line WHERE stop = ? ORDER BY ord',
+      )
+      .raw();
     this.stmtPack = this.db.prepare('SELECT data FROM dep_pack WHERE stop = ? AND line = ?').pluck();
-    this.stmtRouteStops = this.db.prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord').raw();
+    this.stmtRouteStops = this.db
+      .prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord')
+      .raw();
     this.stmtTrip = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
-    this.stmtTripStops = this.hasTripIndex ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw() : undefined;
+    this.stmtTripStops = this.hasTripIndex
+      ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw()
+      : undefined;
   }
 
   close(): void {
@@ -238,11 +257,21 @@ export class Timetable {
     const visit = (a: number, o: number) => {
       if (a < this.gridMinLat || a > this.gridMaxLat || o < this.gridMinLon || o > this.gridMaxLon) return;
       const cell = this.grid.get(this.cellKey(a, o));
-      if (cell) for (const i of cell) found.push({ idx: i, d: distanceKm(lat, lon, this.stopLat[i]!, this.stopLon[i]!) });
+      if (cell)
+        for (const i of cell) found.push({ idx: i, d: distanceKm(lat, lon, this.stopLat[i]!, this.stopLon[i]!) });
     };
     const clip = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-    for (let a = clip(qa - r0, this.gridMinLat, this.gridMaxLat); a <= clip(qa + r0, this.gridMinLat, this.gridMaxLat); a++) {
-      for (let o = clip(qo - r0, this.gridMinLon, this.gridMaxLon); o <= clip(qo + r0, this.gridMinLon, this.gridMaxLon); o++) visit(a, o);
+    for (
+      let a = clip(qa - r0, this.gridMinLat, this.gridMaxLat);
+      a <= clip(qa + r0, this.gridMinLat, this.gridMaxLat);
+      a++
+    ) {
+      for (
+        let o = clip(qo - r0, this.gridMinLon, this.gridMaxLon);
+        o <= clip(qo + r0, this.gridMinLon, this.gridMaxLon);
+        o++
+      )
+        visit(a, o);
     }
     for (let r = r0; ; r++) {
       if (r > r0) {
@@ -331,7 +360,8 @@ export class Timetable {
         if (this.tokens[mid]! < w) lo = mid + 1;
         else hi = mid;
       }
-      for (let i = lo; i < this.tokens.length && this.tokens[i]!.startsWith(w); i++) for (const s of this.tokenStops[i]!) hit.add(s);
+      for (let i = lo; i < this.tokens.length && this.tokens[i]!.startsWith(w); i++)
+        for (const s of this.tokenStops[i]!) hit.add(s);
       result = result ? new Set([...result].filter((s) => hit.has(s))) : hit;
       if (result.size === 0) break;
     }
@@ -355,7 +385,8 @@ export class Timetable {
     const route = this.routeNames.get(normalizeRouteName(text));
     if (route !== undefined) {
       const dst = new Map<number, [string, string]>();
-      for (const [stop, d, dc] of this.stmtRouteStops.all(route) as [number, string, string][]) if (!dst.has(stop)) dst.set(stop, [d, dc]);
+      for (const [stop, d, dc] of this.stmtRouteStops.all(route) as [number, string, string][])
+        if (!dst.has(stop)) dst.set(stop, [d, dc]);
       const stops = byDistance([...dst.keys()]).map((n) => {
         const item = this.stopItem(n.idx, n.d);
         [item.dst, item.dst_city] = dst.get(n.idx)!;
@@ -371,15 +402,15 @@ export class Timetable {
   private linesOf(stop: number): StopLine[] {
     let lines = this.linesCache.get(stop);
     if (!lines) {
-      lines = (this.stmtLines.all(stop) as [number, string, string, string, string, string, string, string, number, number][]).map(
-        ([line, key, name, agency, dst, dstCity, dir, platform, minT, maxT]) => ({
-          line,
-          minT,
-          maxT,
-          key,
-          item: { name, agency_id: idValue(agency), dst, dst_city: dstCity, dir: idValue(dir), platform },
-        }),
-      );
+      lines = (
+        this.stmtLines.all(stop) as [number, string, string, string, string, string, string, string, number, number][]
+      ).map(([line, key, name, agency, dst, dstCity, dir, platform, minT, maxT]) => ({
+        line,
+        minT,
+        maxT,
+        key,
+        item: { name, agency_id: idValue(agency), dst, dst_city: dstCity, dir: idValue(dir), platform },
+      }));
       if (this.linesCache.size >= 50000) this.linesCache.delete(this.linesCache.keys().next().value!);
       this.linesCache.set(stop, lines);
     }
@@ -398,7 +429,13 @@ export class Timetable {
   }
 
   /** Minutes for one line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
-  arrivals(code: string, routeName: string, dir: string, nowMs: number, rt?: RealtimeView): number[] | null | undefined {
+  arrivals(
+    code: string,
+    routeName: string,
+    dir: string,
+    nowMs: number,
+    rt?: RealtimeView,
+  ): number[] | null | undefined {
     const stops = this.byCode.get(code);
     if (!stops) return undefined;
     const key = `${routeName}-${dir}`;
@@ -426,7 +463,7 @@ export class Timetable {
       }
     }
     const out: Record<string, number[]> = {};
-    for (let i = 0; i < pieces.length; ) {
+    for (let i = 0; i < pieces.length;) {
       let taken = 0;
       for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
         const k = pieces.slice(i, j).join(',');

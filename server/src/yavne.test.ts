@@ -35,7 +35,10 @@ function readZip(file: string): Promise<Map<string, string>> {
 
 // The extract has no quoted fields, so a plain split reads it.
 function table(text: string): Row[] {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '');
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== '');
   const head = lines[0]!.split(',');
   return lines.slice(1).map((l) => {
     const cells = l.split(',');
@@ -73,8 +76,14 @@ function servicesOn(date: string): Set<string> {
   const y = Number(date.slice(0, 4));
   const m = Number(date.slice(4, 6));
   const d = Number(date.slice(6, 8));
-  const day = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][new Date(Date.UTC(y, m - 1, d)).getUTCDay()]!;
-  const on = new Set(feed['calendar']!.filter((c) => c['start_date']! <= date && date <= c['end_date']! && c[day] === '1').map((c) => c['service_id']!));
+  const day = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][
+    new Date(Date.UTC(y, m - 1, d)).getUTCDay()
+  ]!;
+  const on = new Set(
+    feed['calendar']!.filter((c) => c['start_date']! <= date && date <= c['end_date']! && c[day] === '1').map(
+      (c) => c['service_id']!,
+    ),
+  );
   for (const x of feed['calendar_dates'] ?? []) {
     if (x['date'] !== date) continue;
     if (x['exception_type'] === '1') on.add(x['service_id']!);
@@ -97,7 +106,8 @@ function bruteForce(date: string, secondOfDay: number): Map<string, Map<string, 
   const trips = new Map(feed['trips']!.map((t) => [t['trip_id']!, t]));
   const code = new Map(feed['stops']!.map((s) => [s['stop_id']!, s['stop_code'] || s['stop_id']!]));
   const lastSeq = new Map<string, number>();
-  for (const st of feed['stop_times']!) lastSeq.set(st['trip_id']!, Math.max(lastSeq.get(st['trip_id']!) ?? -1, Number(st['stop_sequence'])));
+  for (const st of feed['stop_times']!)
+    lastSeq.set(st['trip_id']!, Math.max(lastSeq.get(st['trip_id']!) ?? -1, Number(st['stop_sequence'])));
   const days = [-1, 0, 1].map((k) => ({ k, on: servicesOn(shiftDate(date, k)) }));
   const out = new Map<string, Map<string, number[]>>();
   const times = new Map<string, Map<string, number[]>>();
@@ -120,7 +130,13 @@ function bruteForce(date: string, secondOfDay: number): Map<string, Map<string, 
   }
   for (const [c, m] of times) {
     for (const [key, list] of m) {
-      out.get(c)!.set(key, list.sort((a, b) => a - b).slice(0, 10).map((r) => Math.max(0, Math.floor(r / 60))));
+      out.get(c)!.set(
+        key,
+        list
+          .sort((a, b) => a - b)
+          .slice(0, 10)
+          .map((r) => Math.max(0, Math.floor(r / 60))),
+      );
     }
   }
   return out;
@@ -140,7 +156,10 @@ describe('import of the Yavne extract', () => {
 describe('Yavne requests', () => {
   it('stop search near a stop: nearest first, every field from the feed', async () => {
     const s = feed['stops']!.find((x) => x['stop_code'] === '31230')!;
-    const ans = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}`);
+    const ans = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}`,
+    );
     expect(ans.stops).toHaveLength(15);
     expect(ans.route).toBe('');
     expect(ans.stops[0]).toEqual({
@@ -157,8 +176,14 @@ describe('Yavne requests', () => {
     const d = ans.stops.map((x) => x.distance);
     expect(d).toEqual([...d].sort((a, b) => a - b));
     // Paging continues where the first page ended.
-    const next = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}&i=15&c=15`);
-    const all = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}&c=30`);
+    const next = await getJson<{ stops: StopItem[] }>(
+      server.port,
+      `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}&i=15&c=15`,
+    );
+    const all = await getJson<{ stops: StopItem[] }>(
+      server.port,
+      `/api/stops_search?lat=${s['stop_lat']}&lon=${s['stop_lon']}&c=30`,
+    );
     expect([...ans.stops, ...next.stops].map((x) => x.id)).toEqual(all.stops.map((x) => x.id));
   });
 
@@ -168,10 +193,16 @@ describe('Yavne requests', () => {
       const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
       return 2 * 6371.0088 * Math.asin(Math.sqrt(x));
     };
-    for (const [lat, lon] of [[31.88, 34.73], [32.087324, 34.777461], [31.5, 35.5]] as const) {
+    for (const [lat, lon] of [
+      [31.88, 34.73],
+      [32.087324, 34.777461],
+      [31.5, 35.5],
+    ] as const) {
       const ans = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=50`);
-      const expected = feed['stops']!
-        .map((s) => ({ id: s['stop_id']!, d: hav(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])) }))
+      const expected = feed['stops']!.map((s) => ({
+        id: s['stop_id']!,
+        d: hav(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
+      }))
         .sort((a, b) => a.d - b.d)
         .slice(0, 50);
       expect(ans.stops.map((s) => s.distance)).toEqual(expected.map((e) => Math.round(e.d * 1000) / 1000));
@@ -179,23 +210,44 @@ describe('Yavne requests', () => {
   });
 
   it('a route name as text gives the route and each stop its destination', async () => {
-    const ans = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=31.87&lon=34.74&s=2&c=50`);
+    const ans = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=31.87&lon=34.74&s=2&c=50`,
+    );
     expect(ans.route).toBe('2');
     const route2 = new Set(feed['trips']!.filter((t) => t['route_id'] === '3').map((t) => t['trip_id']));
-    const calls = new Set(feed['stop_times']!.filter((st) => route2.has(st['trip_id']!) && st['pickup_type'] !== '1').map((st) => st['stop_id']));
+    const calls = new Set(
+      feed['stop_times']!.filter((st) => route2.has(st['trip_id']!) && st['pickup_type'] !== '1').map(
+        (st) => st['stop_id'],
+      ),
+    );
     expect(new Set(ans.stops.map((s) => s.id))).toEqual(calls);
     for (const s of ans.stops) expect([s.dst, s.dst_city]).toEqual(['רכבת מזרח/שוק', 'יבנה']);
   });
 
   it('a stop code or words of a name find the stop', async () => {
-    const byCode = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=31.87&lon=34.74&s=31230`);
+    const byCode = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=31.87&lon=34.74&s=31230`,
+    );
     expect(byCode.stops.map((s) => s.id)).toEqual(['15542']);
-    const byWords = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=31.87&lon=34.74&s=${enc('הדרור דואני')}`);
+    const byWords = await getJson<{ stops: StopItem[] }>(
+      server.port,
+      `/api/stops_search?lat=31.87&lon=34.74&s=${enc('הדרור דואני')}`,
+    );
     expect(byWords.stops.map((s) => s.name)).toEqual(['שד. דואני/הדרור']);
-    const prefix = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=31.87&lon=34.74&s=${enc('הדר')}&c=50`);
-    const expected = feed['stops']!.filter((s) => s['stop_name']!.split(/[^\p{L}\p{N}]+/u).some((w) => w.startsWith('הדר'))).map((s) => s['stop_id']);
+    const prefix = await getJson<{ stops: StopItem[] }>(
+      server.port,
+      `/api/stops_search?lat=31.87&lon=34.74&s=${enc('הדר')}&c=50`,
+    );
+    const expected = feed['stops']!.filter((s) =>
+      s['stop_name']!.split(/[^\p{L}\p{N}]+/u).some((w) => w.startsWith('הדר')),
+    ).map((s) => s['stop_id']);
     expect(prefix.stops.map((s) => s.id).sort()).toEqual(expected.sort());
-    const none = await getJson<{ stops: StopItem[]; route: string }>(server.port, `/api/stops_search?lat=31.87&lon=34.74&s=${enc('אין כזה')}`);
+    const none = await getJson<{ stops: StopItem[]; route: string }>(
+      server.port,
+      `/api/stops_search?lat=31.87&lon=34.74&s=${enc('אין כזה')}`,
+    );
     expect(none).toEqual({ stops: [], route: '' });
   });
 
@@ -227,7 +279,10 @@ describe('Yavne requests', () => {
       const items = await getJson<RouteItem[]>(server.port, `/api/stop_routes/${s['stop_id']}`);
       const keys = items.map((i) => `${i.name}-${i.dir}`);
       expect(new Set(keys)).toEqual(new Set(expected.get(code)?.keys() ?? []));
-      const ans = await getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`);
+      const ans = await getJson<Record<string, number[]>>(
+        server.port,
+        `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`,
+      );
       for (const k of keys) {
         expect(ans[k], `${code} ${k}`).toEqual(expected.get(code)!.get(k));
         compared += ans[k]!.length;

@@ -29,7 +29,19 @@ describe('AnalyticsLogger', () => {
   });
 
   it.each([
-    ['a failing sink', () => [{ provide: AnalyticsSink, useValue: { send: () => { throw new Error('down'); } } }]],
+    [
+      'a failing sink',
+      () => [
+        {
+          provide: AnalyticsSink,
+          useValue: {
+            send: () => {
+              throw new Error('down');
+            },
+          },
+        },
+      ],
+    ],
     ['no sink at all', () => [{ provide: AnalyticsSink, useValue: null }]],
   ])('never throws into its caller with %s', (_name, providers) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAppPlatform } from '../platform/app-platform.fake';
-import { PlatformName } from '../platform/app-platform';
+import { type PlatformName } from '../platform/app-platform';
 import { FakePlatform } from '../testing/fake-platform';
 import { AppRoot } from './app-root';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../base/build-settings';
@@ -32,16 +32,19 @@ describe('AppRoot start-up', () => {
     { platforms: ['android'], id: 'android-unit', styled: 0 },
     { platforms: ['ios'], id: 'ios-unit', styled: 1 },
     { platforms: [], id: undefined, styled: 0 },
-  ])('on $platforms: banner id $id, never shown by itself; status bar styled $styled times', async ({ platforms, id, styled }) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { root, fakes } = start(platforms);
-    expect(root.rootPage).toBe('TabsPage');
-    await settle();
-    expect(fakes.ads.config).toEqual(id ? { id, autoShow: false } : { autoShow: false });
-    expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
-    expect(fakes.ads.visible).toBe(false);
-    expect(fakes.statusBar.styled).toBe(styled);
-  });
+  ])(
+    'on $platforms: banner id $id, never shown by itself; status bar styled $styled times',
+    async ({ platforms, id, styled }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { root, fakes } = start(platforms);
+      expect(root.rootPage).toBe('TabsPage');
+      await settle();
+      expect(fakes.ads.config).toEqual(id ? { id, autoShow: false } : { autoShow: false });
+      expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
+      expect(fakes.ads.visible).toBe(false);
+      expect(fakes.statusBar.styled).toBe(styled);
+    },
+  );
 
   it('waits for platform readiness before any native call, then preloads the pages', async () => {
     const { fakes, preloadAll } = start(['android'], { ready: false });

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppPlatform } from '../platform/app-platform';
-import { BannerAds, BannerConfig } from '../platform/banner-ads';
+import { BannerAds, type BannerConfig } from '../platform/banner-ads';
 import { StatusBar } from '../platform/status-bar';
 import { BUILD_SETTINGS } from '../base/build-settings';
 import { PageLoader } from './page-loader';

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { Router, Routes } from '@angular/router';
+import { Router, type Routes } from '@angular/router';
 import { PageLoader } from './page-loader';
 import { type PageName, ROOT_PAGE, TAB_ROOTS, tabPath } from '../base/page-names';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';

@@ -20,11 +20,14 @@ describe('page registry', () => {
     expect(PAGE_REGISTRY.every((e) => e.defaultHistory.length === 0)).toBe(true);
   });
 
-  it.each(PAGE_REGISTRY.map((e) => [e.name, e] as const))('loads the module of %s, which holds that page', async (name, entry) => {
-    const page = await entry.load();
-    const kebab = name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
-    expect(reflectComponentType(page)?.selector).toBe(`dv-${kebab}`);
-  });
+  it.each(PAGE_REGISTRY.map((e) => [e.name, e] as const))(
+    'loads the module of %s, which holds that page',
+    async (name, entry) => {
+      const page = await entry.load();
+      const kebab = name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
+      expect(reflectComponentType(page)?.selector).toBe(`dv-${kebab}`);
+    },
+  );
 });
 
 describe('PageLoader', () => {

@@ -1,4 +1,4 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, type Type } from '@angular/core';
 import type { PageName } from '../base/page-names';
 import { PAGE_REGISTRY, pageEntry } from './page-registry';
 

@@ -9,7 +9,10 @@ class Tutorial {}
 class Menu {}
 
 function overlay(data: unknown) {
-  return { present: vi.fn().mockResolvedValue(undefined), onDidDismiss: vi.fn().mockResolvedValue({ data, role: 'done' }) };
+  return {
+    present: vi.fn().mockResolvedValue(undefined),
+    onDidDismiss: vi.fn().mockResolvedValue({ data, role: 'done' }),
+  };
 }
 
 function setUp() {
@@ -35,7 +38,11 @@ describe('PageOpener', () => {
     const { opener, modals, load, modal } = setUp();
     const opened = await opener.openModal('TutorialPage', { first_run: true }, { cssClass: 'small' });
     expect(load).toHaveBeenCalledWith('TutorialPage');
-    expect(modals.create).toHaveBeenCalledWith({ cssClass: 'small', component: Tutorial, componentProps: { first_run: true } });
+    expect(modals.create).toHaveBeenCalledWith({
+      cssClass: 'small',
+      component: Tutorial,
+      componentProps: { first_run: true },
+    });
     expect(modal.present).toHaveBeenCalled();
     await expect(opened.dismissed).resolves.toEqual({ data: { chosen: 2 }, role: 'done' });
   });

@@ -1,4 +1,4 @@
-import { AnalyticsParams, AnalyticsSink } from './analytics-sink';
+import { type AnalyticsParams, AnalyticsSink } from './analytics-sink';
 
 export class FakeAnalyticsSink extends AnalyticsSink {
   readonly events: { name: string; params?: AnalyticsParams }[] = [];

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AnalyticsParams, AnalyticsSink } from './analytics-sink';
+import { type AnalyticsParams, AnalyticsSink } from './analytics-sink';
 
 @Injectable()
 export class ConsoleAnalyticsSink extends AnalyticsSink {

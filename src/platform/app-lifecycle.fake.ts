@@ -1,4 +1,4 @@
-import { AppLifecycle, Remover } from './app-lifecycle';
+import { AppLifecycle, type Remover } from './app-lifecycle';
 
 export class FakeAppLifecycle extends AppLifecycle {
   private readonly handlers = { pause: new Set<() => void>(), resume: new Set<() => void>() };

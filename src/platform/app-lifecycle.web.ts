@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AppLifecycle, Remover } from './app-lifecycle';
+import { AppLifecycle, type Remover } from './app-lifecycle';
 
 /**
  * The App plugin reports pause and resume from the native shell, and from page

@@ -1,4 +1,4 @@
-import { AppPlatform, PlatformName } from './app-platform';
+import { AppPlatform, type PlatformName } from './app-platform';
 
 export class FakeAppPlatform extends AppPlatform {
   private resolveReady!: () => void;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
-import { AppPlatform, PlatformName } from './app-platform';
+import { AppPlatform, type PlatformName } from './app-platform';
 
 @Injectable()
 export class WebAppPlatform extends AppPlatform {

@@ -1,4 +1,4 @@
-import { BannerAds, BannerConfig } from './banner-ads';
+import { BannerAds, type BannerConfig } from './banner-ads';
 
 export class FakeBannerAds extends BannerAds {
   readonly calls: string[] = [];

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { BannerAds, BannerConfig } from './banner-ads';
+import { BannerAds, type BannerConfig } from './banner-ads';
 
 /** A browser serves no ads: only the state is kept, so the rest of the app behaves the same. */
 @Injectable()

@@ -1,4 +1,4 @@
-import { EmailComposer, EmailDraft } from './email-composer';
+import { EmailComposer, type EmailDraft } from './email-composer';
 
 export class FakeEmailComposer extends EmailComposer {
   readonly drafts: EmailDraft[] = [];

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { EmailComposer, EmailDraft, mailtoAddress } from './email-composer';
+import { EmailComposer, type EmailDraft, mailtoAddress } from './email-composer';
 
 /** A mailto: address opens the mail app both in a browser and in the native shell. */
 @Injectable()

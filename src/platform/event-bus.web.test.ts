@@ -1,3 +1,4 @@
+import { StopRow } from '../providers/stop-row';
 import { InMemoryEventBus } from './event-bus.web';
 
 describe('InMemoryEventBus', () => {
@@ -24,8 +25,8 @@ describe('InMemoryEventBus', () => {
       removeFirst();
     });
     bus.subscribe('bus_rows:added', () => calls.push('second'));
-    bus.publish('bus_rows:added', {});
-    bus.publish('bus_rows:added', {});
+    bus.publish('bus_rows:added', new StopRow({ id: 1 }));
+    bus.publish('bus_rows:added', new StopRow({ id: 1 }));
     expect(calls).toEqual(['first', 'second', 'second']);
   });
 

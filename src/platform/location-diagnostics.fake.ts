@@ -1,4 +1,4 @@
-import { LocationAuthorizationStatus, LocationDiagnostics } from './location-diagnostics';
+import { type LocationAuthorizationStatus, LocationDiagnostics } from './location-diagnostics';
 
 export class FakeLocationDiagnostics extends LocationDiagnostics {
   status: LocationAuthorizationStatus | Error = 'not_requested';

@@ -1,10 +1,5 @@
 export type LocationAuthorizationStatus =
-  | 'granted'
-  | 'granted_when_in_use'
-  | 'not_requested'
-  | 'denied'
-  | 'denied_always'
-  | 'restricted';
+  'granted' | 'granted_when_in_use' | 'not_requested' | 'denied' | 'denied_always' | 'restricted';
 
 /** What the OS says about location: permission, the location service, its settings page. */
 export abstract class LocationDiagnostics {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LocationAuthorizationStatus, LocationDiagnostics } from './location-diagnostics';
+import { type LocationAuthorizationStatus, LocationDiagnostics } from './location-diagnostics';
 
 const FROM_PERMISSION_STATE: Record<PermissionState, LocationAuthorizationStatus> = {
   granted: 'granted',

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { DorvaneNative, NativeStopRecord } from './dorvane-native-plugin';
+import { DorvaneNative, type NativeStopRecord } from './dorvane-native-plugin';
 import { NativeCompanion } from './native-companion';
 import type { Remover } from './app-lifecycle';
 

@@ -1,4 +1,4 @@
-import { KEY_NOT_FOUND, NativeKeyValueStore, NativeStoreError } from './native-key-value-store';
+import { KEY_NOT_FOUND, NativeKeyValueStore, type NativeStoreError } from './native-key-value-store';
 import { parseStoredJson } from './stored-json';
 
 /** Keeps JSON text like the real store, so that values round-trip the same way. */

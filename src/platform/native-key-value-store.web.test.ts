@@ -14,6 +14,8 @@ describe('PreferencesKeyValueStore', () => {
   });
 
   it('fails a read of a never-written key with code 2', async () => {
-    await expect(new PreferencesKeyValueStore().getItem('last_location')).rejects.toMatchObject({ code: KEY_NOT_FOUND });
+    await expect(new PreferencesKeyValueStore().getItem('last_location')).rejects.toMatchObject({
+      code: KEY_NOT_FOUND,
+    });
   });
 });

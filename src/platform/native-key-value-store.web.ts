@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { KEY_NOT_FOUND, NativeKeyValueStore, NativeStoreError } from './native-key-value-store';
+import { KEY_NOT_FOUND, NativeKeyValueStore, type NativeStoreError } from './native-key-value-store';
 import { parseStoredJson } from './stored-json';
 
 @Injectable()

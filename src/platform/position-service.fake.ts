@@ -1,4 +1,4 @@
-import { PositionOptions, PositionResult, PositionService } from './position-service';
+import { type PositionOptions, type PositionResult, PositionService } from './position-service';
 import type { Remover } from './app-lifecycle';
 
 export class FakePositionService extends PositionService {

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { PositionOptions, PositionResult, PositionService } from './position-service';
+import { type PositionOptions, type PositionResult, PositionService } from './position-service';
 import type { Remover } from './app-lifecycle';
 
 @Injectable()

@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { type Provider } from '@angular/core';
 import { AnalyticsSink } from './analytics-sink';
 import { ConsoleAnalyticsSink } from './analytics-sink.web';
 import { AppInfo } from './app-info';

@@ -74,7 +74,11 @@ describe('equals_to_bus_row', () => {
   it.each([
     ['the same four fields', {}, true],
     ['identifiers as texts', { agency_id: '5', stop_id: '1234', dir: '1' }, true],
-    ['a different id, destination, platform and state', { id: 'x', dst: 'y', platform: '3', arrival_time: 4, alert_time: 2 }, true],
+    [
+      'a different id, destination, platform and state',
+      { id: 'x', dst: 'y', platform: '3', arrival_time: 4, alert_time: 2 },
+      true,
+    ],
     ['another operator', { agency_id: 6 }, false],
     ['another route', { route_name: '18א' }, false],
     ['another stop', { stop_id: 1235 }, false],

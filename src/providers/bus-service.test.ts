@@ -51,7 +51,13 @@ describe('BusService', () => {
     it.each<[string, () => Observable<unknown>, string]>([
       [
         'stop arrivals for 18 direction 1 and 5א direction 2',
-        () => service.getStopArrivalTimes(stopWithLines(21234, [['18', 1], ['5א', 2]])),
+        () =>
+          service.getStopArrivalTimes(
+            stopWithLines(21234, [
+              ['18', 1],
+              ['5א', 2],
+            ]),
+          ),
         '/api/stop_arrivals/21234?r=18-1,5%D7%90-2',
       ],
       [
@@ -102,7 +108,7 @@ describe('BusService', () => {
       ],
       [
         'stop search numbers in their shortest form',
-        () => service.getStops(0.1 + 0.2, 34.70, undefined, 15),
+        () => service.getStops(0.1 + 0.2, 34.7, undefined, 15),
         '/api/stops_search?lat=0.30000000000000004&lon=34.7&c=15',
       ],
       ['stop routes by stop id', () => service.getStopRoutes(7001), '/api/stop_routes/7001'],
@@ -128,7 +134,11 @@ describe('BusService', () => {
     });
 
     it('sends the stop lines in their current order', () => {
-      const stop = stopWithLines(5, [['18', 1], ['5א', 2], ['480', 1]]);
+      const stop = stopWithLines(5, [
+        ['18', 1],
+        ['5א', 2],
+        ['480', 1],
+      ]);
       stop.bus_rows.reverse();
       record(service.getStopArrivalTimes(stop));
       httpMock.expectOne(`${BASE}/api/stop_arrivals/5?r=480-1,5%D7%90-2,18-1`).flush('{}');
@@ -137,14 +147,16 @@ describe('BusService', () => {
 
   describe('answers', () => {
     it('sends nothing until subscribed and delivers the parsed answer once, then completes', () => {
-      const stream = service.getStopArrivalTimes(stopWithLines(21234, [['18', 1], ['5א', 2]]));
+      const stream = service.getStopArrivalTimes(
+        stopWithLines(21234, [
+          ['18', 1],
+          ['5א', 2],
+        ]),
+      );
       httpMock.expectNone(() => true);
       const events = record(stream);
       httpMock.expectOne(`${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`).flush('{"18-1":[3,12,-1],"5א-2":[]}');
-      expect(events).toEqual([
-        { kind: 'data', value: { '18-1': [3, 12, -1], '5א-2': [] } },
-        { kind: 'complete' },
-      ]);
+      expect(events).toEqual([{ kind: 'data', value: { '18-1': [3, 12, -1], '5א-2': [] } }, { kind: 'complete' }]);
     });
 
     it('asks again for each subscription, with no cache', () => {
@@ -186,7 +198,9 @@ describe('BusService', () => {
 
     it('accepts any 2xx status', () => {
       const events = record(service.getArrivalTimes(line({ stop_code: 1, route_name: '18', dir: 1 })));
-      httpMock.expectOne(`${BASE}/api/arrivals/1?r=18&d=1`).flush('[4,9]', { status: 203, statusText: 'Non-Authoritative' });
+      httpMock
+        .expectOne(`${BASE}/api/arrivals/1?r=18&d=1`)
+        .flush('[4,9]', { status: 203, statusText: 'Non-Authoritative' });
       expect(events).toEqual([{ kind: 'data', value: [4, 9] }, { kind: 'complete' }]);
     });
   });

@@ -107,7 +107,12 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
     const first = storage.setSetting('version', 1);
     const second = storage.setSetting('is_default', false);
     await Promise.all([first, second]);
-    expect(stored('settings')).toEqual({ refresh_on_open: true, location_on_refresh: true, version: 2, is_default: false });
+    expect(stored('settings')).toEqual({
+      refresh_on_open: true,
+      location_on_refresh: true,
+      version: 2,
+      is_default: false,
+    });
   });
 
   it('lets a failed setSetting fail its caller without blocking the next one', async () => {

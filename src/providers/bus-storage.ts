@@ -4,10 +4,10 @@ import { LocalKeyValueStorage } from '../platform/local-key-value-storage';
 import { KEY_NOT_FOUND, NativeKeyValueStore } from '../platform/native-key-value-store';
 import type { LocationRecord } from './location-record';
 import {
-  LocationPermissionState,
+  type LocationPermissionState,
   SETTINGS_VERSION,
-  Settings,
-  SettingsKey,
+  type Settings,
+  type SettingsKey,
   defaultSettings,
 } from './settings';
 import type { StopRow } from './stop-row';
@@ -97,7 +97,11 @@ export class BusStorage {
   }
 
   async getStopRows(): Promise<StopRow[] | null> {
-    return ofShape<StopRow[]>('stop_rows', await this.getItem('stop_rows'), (v) => Array.isArray(v) && v.every(isRecord));
+    return ofShape<StopRow[]>(
+      'stop_rows',
+      await this.getItem('stop_rows'),
+      (v) => Array.isArray(v) && v.every(isRecord),
+    );
   }
 
   saveLastLocation(location: LocationRecord): Promise<void> {
@@ -121,7 +125,11 @@ export class BusStorage {
   }
 
   async getAutoRefreshState(): Promise<boolean | null> {
-    return ofShape<boolean>('auto_refresh_state', await this.getItem('auto_refresh_state'), (v) => typeof v === 'boolean');
+    return ofShape<boolean>(
+      'auto_refresh_state',
+      await this.getItem('auto_refresh_state'),
+      (v) => typeof v === 'boolean',
+    );
   }
 
   saveLocationPermissionGiven(state: LocationPermissionState): Promise<void> {
@@ -129,8 +137,10 @@ export class BusStorage {
   }
 
   async getLocationPermissionGiven(): Promise<LocationPermissionState | null> {
-    return ofShape<LocationPermissionState>('location_permission_given', await this.getItem('location_permission_given'), (v) =>
-      PERMISSION_STATES.includes(v),
+    return ofShape<LocationPermissionState>(
+      'location_permission_given',
+      await this.getItem('location_permission_given'),
+      (v) => PERMISSION_STATES.includes(v),
     );
   }
 }

@@ -1,10 +1,4 @@
-import {
-  formatArrivalClock,
-  formatCityName,
-  formatDistance,
-  formatRouteName,
-  formatStopName,
-} from './formatters';
+import { formatArrivalClock, formatCityName, formatDistance, formatRouteName, formatStopName } from './formatters';
 
 const KM = 'ק"מ';
 

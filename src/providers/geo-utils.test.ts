@@ -15,8 +15,7 @@ describe('GeoUtils.getDistanceFromLatLonInMeters', () => {
   it('agrees with the spherical law of cosines on a long diagonal', () => {
     const [lat1, lon1, lat2, lon2] = [32.055818, 34.779424, 31.789467, 35.203715].map((deg) => (deg * Math.PI) / 180);
     const expected =
-      6371000 *
-      Math.acos(Math.sin(lat1) * Math.sin(lat2) + Math.cos(lat1) * Math.cos(lat2) * Math.cos(lon2 - lon1));
+      6371000 * Math.acos(Math.sin(lat1) * Math.sin(lat2) + Math.cos(lat1) * Math.cos(lat2) * Math.cos(lon2 - lon1));
     expect(GeoUtils.getDistanceFromLatLonInMeters(32.055818, 34.779424, 31.789467, 35.203715)).toBeCloseTo(expected, 2);
   });
 
@@ -72,10 +71,32 @@ describe('central stations', () => {
 
   it('keeps the 26 stations in the table order', () => {
     expect(CENTRAL_STATIONS.map((station) => station.name)).toEqual([
-      'Ashdod', 'BeerSheva', 'Jerusalem', 'Ramle', 'RishonLezion', 'Arad', 'Netanya', 'TelAviv',
-      'HazorHaglilit', 'Eilat', 'KiryatGat', 'Ashkelon', 'Yavne', 'Rehovot', 'Modiin', 'Lod',
-      'PetahTikva', 'Herzliya', 'KfarSaba', 'Raanana', 'Hadera', 'Afula', 'Tveria',
-      'HaifaLevHamifraz', 'HaifaHofHacarmel', 'Carmiel',
+      'Ashdod',
+      'BeerSheva',
+      'Jerusalem',
+      'Ramle',
+      'RishonLezion',
+      'Arad',
+      'Netanya',
+      'TelAviv',
+      'HazorHaglilit',
+      'Eilat',
+      'KiryatGat',
+      'Ashkelon',
+      'Yavne',
+      'Rehovot',
+      'Modiin',
+      'Lod',
+      'PetahTikva',
+      'Herzliya',
+      'KfarSaba',
+      'Raanana',
+      'Hadera',
+      'Afula',
+      'Tveria',
+      'HaifaLevHamifraz',
+      'HaifaHofHacarmel',
+      'Carmiel',
     ]);
   });
 

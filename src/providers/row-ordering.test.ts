@@ -45,7 +45,11 @@ describe('RowOrdering comparators', () => {
   });
 
   it('order_comparator sorts by order', () => {
-    const stops = [{ id: 'a', order: 2 }, { id: 'b', order: 0 }, { id: 'c', order: 1 }];
+    const stops = [
+      { id: 'a', order: 2 },
+      { id: 'b', order: 0 },
+      { id: 'c', order: 1 },
+    ];
     stableSort(stops, RowOrdering.order_comparator);
     expect(stops.map((stop) => stop.id)).toEqual(['b', 'c', 'a']);
   });
@@ -80,11 +84,7 @@ describe('stableSort', () => {
   });
 
   it('treats a comparison that is not a number as equal', () => {
-    const rows = [
-      { id: 'a', order: 1 },
-      { id: 'b' },
-      { id: 'c', order: 0 },
-    ] as { id: string; order?: number }[];
+    const rows = [{ id: 'a', order: 1 }, { id: 'b' }, { id: 'c', order: 0 }] as { id: string; order?: number }[];
     const answers: unknown[] = [];
     stableSort(rows, (x, y) => {
       const result = RowOrdering.order_comparator(x, y);

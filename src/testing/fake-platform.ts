@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { type Provider } from '@angular/core';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { AnalyticsSink } from '../platform/analytics-sink';
 import { FakeAnalyticsSink } from '../platform/analytics-sink.fake';

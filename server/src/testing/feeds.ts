@@ -27,12 +27,19 @@ export interface RawAnswer {
 }
 
 /** GET with the path sent exactly as written (no URL normalisation). */
-export function rawGet(port: number, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<RawAnswer> {
+export function rawGet(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     req.on('error', reject);
     req.end();
