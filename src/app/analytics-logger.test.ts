@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AnalyticsSink } from '../platform/analytics-sink';
+import { AnalyticsSink } from '../platform/analytics/analytics-sink';
 import { FakePlatform } from '../testing/fake-platform';
 import { AnalyticsLogger } from './analytics-logger';
 

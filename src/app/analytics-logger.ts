@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type AnalyticsParams, AnalyticsSink } from '../platform/analytics-sink';
+import { type AnalyticsParams, AnalyticsSink } from '../platform/analytics/analytics-sink';
 
 /** Usage events, fire-and-forget: a failing sink never reaches the caller. */
 @Injectable({ providedIn: 'root' })

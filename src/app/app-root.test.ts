@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppPlatform } from '../platform/app-platform.fake';
-import { type PlatformName } from '../platform/app-platform';
+import { FakeAppPlatform } from '../platform/lifecycle/app-platform.fake';
+import { type PlatformName } from '../platform/lifecycle/app-platform';
 import { FakePlatform } from '../testing/fake-platform';
 import { AppRoot } from './app-root';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../base/build-settings';

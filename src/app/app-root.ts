@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { AppPlatform } from '../platform/app-platform';
-import { BannerAds, type BannerConfig } from '../platform/banner-ads';
-import { StatusBar } from '../platform/status-bar';
+import { AppPlatform } from '../platform/lifecycle/app-platform';
+import { BannerAds, type BannerConfig } from '../platform/ads/banner-ads';
+import { StatusBar } from '../platform/system-ui/status-bar';
 import { BUILD_SETTINGS } from '../base/build-settings';
 import { PageLoader } from './page-loader';
 import { type PageName, ROOT_PAGE } from '../base/page-names';

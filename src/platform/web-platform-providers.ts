@@ -1,36 +1,38 @@
 import { type Provider } from '@angular/core';
-import { AnalyticsSink } from './analytics-sink';
-import { ConsoleAnalyticsSink } from './analytics-sink.web';
-import { AppInfo } from './app-info';
-import { CapacitorAppInfo } from './app-info.web';
-import { AppLifecycle } from './app-lifecycle';
-import { CapacitorAppLifecycle } from './app-lifecycle.web';
-import { AppPlatform } from './app-platform';
-import { WebAppPlatform } from './app-platform.web';
-import { BackButton } from './back-button';
-import { IonicBackButton } from './back-button.web';
-import { BannerAds } from './banner-ads';
-import { WebBannerAds } from './banner-ads.web';
-import { EmailComposer } from './email-composer';
-import { MailtoEmailComposer } from './email-composer.web';
-import { EventBus } from './event-bus';
-import { InMemoryEventBus } from './event-bus.web';
-import { LocalKeyValueStorage } from './local-key-value-storage';
-import { BrowserLocalKeyValueStorage } from './local-key-value-storage.web';
-import { LocationDiagnostics } from './location-diagnostics';
-import { BrowserLocationDiagnostics } from './location-diagnostics.web';
-import { NativeCompanion } from './native-companion';
-import { CapacitorNativeCompanion } from './native-companion.web';
-import { NativeKeyValueStore } from './native-key-value-store';
-import { PreferencesKeyValueStore } from './native-key-value-store.web';
-import { PositionService } from './position-service';
-import { CapacitorPositionService } from './position-service.web';
-import { ScreenOrientationLock } from './screen-orientation';
-import { CapacitorScreenOrientationLock } from './screen-orientation.web';
-import { SplashScreen } from './splash-screen';
-import { CapacitorSplash } from './splash-screen.web';
-import { StatusBar } from './status-bar';
-import { CapacitorStatusBarStyle } from './status-bar.web';
+import { AnalyticsSink } from './analytics/analytics-sink';
+import { ConsoleAnalyticsSink } from './analytics/analytics-sink.web';
+import { AppInfo } from './app-info/app-info';
+import { CapacitorAppInfo } from './app-info/app-info.web';
+import { AppLifecycle } from './lifecycle/app-lifecycle';
+import { CapacitorAppLifecycle } from './lifecycle/app-lifecycle.web';
+import { AppPlatform } from './lifecycle/app-platform';
+import { WebAppPlatform } from './lifecycle/app-platform.web';
+import { BackButton } from './lifecycle/back-button';
+import { IonicBackButton } from './lifecycle/back-button.web';
+import { BannerAds } from './ads/banner-ads';
+import { WebBannerAds } from './ads/banner-ads.web';
+import { Dialogs } from './dialogs/dialogs';
+import { IonicDialogs } from './dialogs/dialogs.web';
+import { EmailComposer } from './email/email-composer';
+import { MailtoEmailComposer } from './email/email-composer.web';
+import { EventBus } from './event-bus/event-bus';
+import { InMemoryEventBus } from './event-bus/event-bus.web';
+import { LocalKeyValueStorage } from './storage/local-key-value-storage';
+import { BrowserLocalKeyValueStorage } from './storage/local-key-value-storage.web';
+import { LocationDiagnostics } from './location/location-diagnostics';
+import { BrowserLocationDiagnostics } from './location/location-diagnostics.web';
+import { NativeCompanion } from './native-companion/native-companion';
+import { CapacitorNativeCompanion } from './native-companion/native-companion.web';
+import { NativeKeyValueStore } from './storage/native-key-value-store';
+import { PreferencesKeyValueStore } from './storage/native-key-value-store.web';
+import { PositionService } from './location/position-service';
+import { CapacitorPositionService } from './location/position-service.web';
+import { ScreenOrientationLock } from './system-ui/screen-orientation';
+import { CapacitorScreenOrientationLock } from './system-ui/screen-orientation.web';
+import { SplashScreen } from './system-ui/splash-screen';
+import { CapacitorSplash } from './system-ui/splash-screen.web';
+import { StatusBar } from './system-ui/status-bar';
+import { CapacitorStatusBarStyle } from './system-ui/status-bar.web';
 
 /** The app's adapters, one per platform facility. */
 export const WEB_PLATFORM_PROVIDERS: Provider[] = [
@@ -50,4 +52,5 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: PositionService, useClass: CapacitorPositionService },
   { provide: LocationDiagnostics, useClass: BrowserLocationDiagnostics },
   { provide: AnalyticsSink, useClass: ConsoleAnalyticsSink },
+  { provide: Dialogs, useClass: IonicDialogs },
 ];

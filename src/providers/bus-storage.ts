@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AppPlatform } from '../platform/app-platform';
-import { LocalKeyValueStorage } from '../platform/local-key-value-storage';
-import { KEY_NOT_FOUND, NativeKeyValueStore } from '../platform/native-key-value-store';
+import { AppPlatform } from '../platform/lifecycle/app-platform';
+import { LocalKeyValueStorage } from '../platform/storage/local-key-value-storage';
+import { KEY_NOT_FOUND, NativeKeyValueStore } from '../platform/storage/native-key-value-store';
 import type { LocationRecord } from './location-record';
 import {
   type LocationPermissionState,

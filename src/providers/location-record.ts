@@ -1,4 +1,4 @@
-import type { PositionResult } from '../platform/position-service';
+import type { PositionResult } from '../platform/location/position-service';
 
 /** One position fix, as stored under "last_location". */
 export class LocationRecord {

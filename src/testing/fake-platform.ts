@@ -1,37 +1,39 @@
 import { type Provider } from '@angular/core';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
-import { AnalyticsSink } from '../platform/analytics-sink';
-import { FakeAnalyticsSink } from '../platform/analytics-sink.fake';
-import { AppInfo } from '../platform/app-info';
-import { FakeAppInfo } from '../platform/app-info.fake';
-import { AppLifecycle } from '../platform/app-lifecycle';
-import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
-import { AppPlatform } from '../platform/app-platform';
-import { FakeAppPlatform } from '../platform/app-platform.fake';
-import { BackButton } from '../platform/back-button';
-import { FakeBackButton } from '../platform/back-button.fake';
-import { BannerAds } from '../platform/banner-ads';
-import { FakeBannerAds } from '../platform/banner-ads.fake';
-import { EmailComposer } from '../platform/email-composer';
-import { FakeEmailComposer } from '../platform/email-composer.fake';
-import { EventBus } from '../platform/event-bus';
-import { RecordingEventBus } from '../platform/event-bus.fake';
-import { LocalKeyValueStorage } from '../platform/local-key-value-storage';
-import { FakeLocalKeyValueStorage } from '../platform/local-key-value-storage.fake';
-import { LocationDiagnostics } from '../platform/location-diagnostics';
-import { FakeLocationDiagnostics } from '../platform/location-diagnostics.fake';
-import { NativeCompanion } from '../platform/native-companion';
-import { FakeNativeCompanion } from '../platform/native-companion.fake';
-import { NativeKeyValueStore } from '../platform/native-key-value-store';
-import { FakeNativeKeyValueStore } from '../platform/native-key-value-store.fake';
-import { PositionService } from '../platform/position-service';
-import { FakePositionService } from '../platform/position-service.fake';
-import { ScreenOrientationLock } from '../platform/screen-orientation';
-import { FakeScreenOrientationLock } from '../platform/screen-orientation.fake';
-import { SplashScreen } from '../platform/splash-screen';
-import { FakeSplashScreen } from '../platform/splash-screen.fake';
-import { StatusBar } from '../platform/status-bar';
-import { FakeStatusBar } from '../platform/status-bar.fake';
+import { AnalyticsSink } from '../platform/analytics/analytics-sink';
+import { FakeAnalyticsSink } from '../platform/analytics/analytics-sink.fake';
+import { AppInfo } from '../platform/app-info/app-info';
+import { FakeAppInfo } from '../platform/app-info/app-info.fake';
+import { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
+import { FakeAppLifecycle } from '../platform/lifecycle/app-lifecycle.fake';
+import { AppPlatform } from '../platform/lifecycle/app-platform';
+import { FakeAppPlatform } from '../platform/lifecycle/app-platform.fake';
+import { BackButton } from '../platform/lifecycle/back-button';
+import { FakeBackButton } from '../platform/lifecycle/back-button.fake';
+import { BannerAds } from '../platform/ads/banner-ads';
+import { FakeBannerAds } from '../platform/ads/banner-ads.fake';
+import { Dialogs } from '../platform/dialogs/dialogs';
+import { FakeDialogs } from '../platform/dialogs/dialogs.fake';
+import { EmailComposer } from '../platform/email/email-composer';
+import { FakeEmailComposer } from '../platform/email/email-composer.fake';
+import { EventBus } from '../platform/event-bus/event-bus';
+import { RecordingEventBus } from '../platform/event-bus/event-bus.fake';
+import { LocalKeyValueStorage } from '../platform/storage/local-key-value-storage';
+import { FakeLocalKeyValueStorage } from '../platform/storage/local-key-value-storage.fake';
+import { LocationDiagnostics } from '../platform/location/location-diagnostics';
+import { FakeLocationDiagnostics } from '../platform/location/location-diagnostics.fake';
+import { NativeCompanion } from '../platform/native-companion/native-companion';
+import { FakeNativeCompanion } from '../platform/native-companion/native-companion.fake';
+import { NativeKeyValueStore } from '../platform/storage/native-key-value-store';
+import { FakeNativeKeyValueStore } from '../platform/storage/native-key-value-store.fake';
+import { PositionService } from '../platform/location/position-service';
+import { FakePositionService } from '../platform/location/position-service.fake';
+import { ScreenOrientationLock } from '../platform/system-ui/screen-orientation';
+import { FakeScreenOrientationLock } from '../platform/system-ui/screen-orientation.fake';
+import { SplashScreen } from '../platform/system-ui/splash-screen';
+import { FakeSplashScreen } from '../platform/system-ui/splash-screen.fake';
+import { StatusBar } from '../platform/system-ui/status-bar';
+import { FakeStatusBar } from '../platform/system-ui/status-bar.fake';
 
 /** One set of fakes for a test; pass the pieces a test wants to steer. */
 export class FakePlatform {
@@ -51,6 +53,7 @@ export class FakePlatform {
   position = new FakePositionService();
   diagnostics = new FakeLocationDiagnostics();
   analytics = new FakeAnalyticsSink();
+  dialogs = new FakeDialogs();
 
   constructor(overrides: Partial<FakePlatform> = {}) {
     Object.assign(this, overrides);
@@ -74,6 +77,7 @@ export class FakePlatform {
       { provide: PositionService, useValue: this.position },
       { provide: LocationDiagnostics, useValue: this.diagnostics },
       { provide: AnalyticsSink, useValue: this.analytics },
+      { provide: Dialogs, useValue: this.dialogs },
       { provide: TIMETABLE_BASE_URL, useValue: baseUrl },
     ];
   }

@@ -2,7 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { DorvaneNative, type NativeStopRecord } from './dorvane-native-plugin';
 import { NativeCompanion } from './native-companion';
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 @Injectable()
 export class CapacitorNativeCompanion extends NativeCompanion {

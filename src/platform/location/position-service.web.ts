@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { type PositionOptions, type PositionResult, PositionService } from './position-service';
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 @Injectable()
 export class CapacitorPositionService extends PositionService {

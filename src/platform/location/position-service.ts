@@ -1,4 +1,4 @@
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 export interface PositionCoords {
   latitude: number;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SplashScreen as CapacitorSplashScreen } from '@capacitor/splash-screen';
-import { AppPlatform } from './app-platform';
+import { AppPlatform } from '../lifecycle/app-platform';
 import { SplashScreen } from './splash-screen';
 
 @Injectable()

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { APP_VERSION, APP_VERSION_CODE } from '../base/app-version';
+import { APP_VERSION, APP_VERSION_CODE } from '../../base/app-version';
 import { AppInfo } from './app-info';
-import { AppPlatform } from './app-platform';
+import { AppPlatform } from '../lifecycle/app-platform';
 
 @Injectable()
 export class CapacitorAppInfo extends AppInfo {

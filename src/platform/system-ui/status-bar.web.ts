@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
-import { AppPlatform } from './app-platform';
+import { AppPlatform } from '../lifecycle/app-platform';
 import { StatusBar } from './status-bar';
 
 @Injectable()

@@ -1,4 +1,4 @@
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 import type { NativeStopRecord } from './dorvane-native-plugin';
 
 /** The app's native companion on Android: alarms, old-version import, background. */

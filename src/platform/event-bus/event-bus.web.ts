@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import type { AppEventName, AppEvents } from '../providers/app-events';
+import type { AppEventName, AppEvents } from '../../providers/app-events';
 import { EventBus, type EventHandler } from './event-bus';
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 type AnyHandler = (...values: unknown[]) => void;
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../base/build-settings';
+import type { BuildSettings } from '../../base/build-settings';
 
 /**
  * The timetable server's base address: the build's own, or in a browser the

@@ -1,5 +1,5 @@
 import { type PositionOptions, type PositionResult, PositionService } from './position-service';
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 export class FakePositionService extends PositionService {
   /** What getCurrentPosition answers next: a fix or a failure. */

@@ -1,6 +1,6 @@
 import { NativeCompanion } from './native-companion';
 import type { NativeStopRecord } from './dorvane-native-plugin';
-import type { Remover } from './app-lifecycle';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 export class FakeNativeCompanion extends NativeCompanion {
   readonly calls: { action: string; arg?: unknown }[] = [];

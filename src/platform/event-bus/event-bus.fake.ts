@@ -1,4 +1,4 @@
-import type { AppEventName, AppEvents } from '../providers/app-events';
+import type { AppEventName, AppEvents } from '../../providers/app-events';
 import { InMemoryEventBus } from './event-bus.web';
 
 /** The real bus, plus a record of what was published. */

@@ -1,4 +1,4 @@
-import { StopRow } from '../providers/stop-row';
+import { StopRow } from '../../providers/stop-row';
 import { InMemoryEventBus } from './event-bus.web';
 
 describe('InMemoryEventBus', () => {

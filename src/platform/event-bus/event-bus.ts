@@ -1,5 +1,5 @@
-import type { AppEventName, AppEvents } from '../providers/app-events';
-import type { Remover } from './app-lifecycle';
+import type { AppEventName, AppEvents } from '../../providers/app-events';
+import type { Remover } from '../lifecycle/app-lifecycle';
 
 export type EventHandler<N extends AppEventName> = (...values: AppEvents[N]) => void;
 

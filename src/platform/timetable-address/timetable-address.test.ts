@@ -1,5 +1,5 @@
-import { DEFAULT_BUILD_SETTINGS } from '../base/build-settings';
-import { APP_VERSION, APP_VERSION_CODE } from '../base/app-version';
+import { DEFAULT_BUILD_SETTINGS } from '../../base/build-settings';
+import { APP_VERSION, APP_VERSION_CODE } from '../../base/app-version';
 import { resolveTimetableBaseUrl } from './timetable-address';
 
 describe('resolveTimetableBaseUrl', () => {
