@@ -307,3 +307,36 @@ test('opening the search tab by its link works the same', async ({ page, context
   await expect(resultRows(page)).toHaveCount(15);
   await openApp(page);
 });
+
+test.describe('stop search while the rider moves', () => {
+  test('a new position far enough away refines the list in place, keeping its length', async ({ page, context }) => {
+    const searches = logStopSearches(page);
+    await openSearch(page, context, { position: DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    await scrollResultsToEnd(page);
+    await expect(resultRows(page)).toHaveCount(30);
+    const mark = page.locator('[data-mark="improving-location"]');
+    // About 200 m north.
+    await context.setGeolocation({ ...DIZENGOFF, latitude: DIZENGOFF.latitude + 0.0018 });
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveCount(0);
+    expect(searches.at(-1)?.get('c')).toBe('30');
+    expect(searches.at(-1)?.get('lat')).toBe(String(DIZENGOFF.latitude + 0.0018));
+    await expect(resultRows(page)).toHaveCount(30);
+    await expect(page.locator('dv-search-page .loading-spinner')).toHaveCount(0);
+  });
+
+  test('the improving-location mark never shows while the box holds text', async ({ page, context }) => {
+    await openSearch(page, context, { position: DIZENGOFF });
+    const answered = page.waitForResponse((r) => new URL(r.url()).searchParams.get('s') === 'דיזנגוף');
+    await searchBox(page).fill('דיזנגוף');
+    await answered;
+    const refined = page.waitForResponse(
+      (r) => new URL(r.url()).searchParams.get('lat') !== String(DIZENGOFF.latitude),
+    );
+    await context.setGeolocation({ ...DIZENGOFF, latitude: DIZENGOFF.latitude + 0.0018 });
+    await refined;
+    await expect(page.locator('[data-mark="improving-location"]')).toHaveCount(0);
+    await expect(resultRows(page).first()).toContainText('דיזנגוף');
+  });
+});
