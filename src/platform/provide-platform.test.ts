@@ -7,7 +7,15 @@ import { WebBannerAds } from './ads/banner-ads.web';
 import { AppInfo } from './app-info/app-info';
 import { CapacitorAppInfo } from './app-info/app-info.native';
 import { BuildAppInfo } from './app-info/app-info.web';
+import { AnalyticsSink } from './analytics/analytics-sink';
+import { ConsoleAnalyticsSink } from './analytics/analytics-sink.web';
 import { Dialogs } from './dialogs/dialogs';
+import { EventBus } from './event-bus/event-bus';
+import { InMemoryEventBus } from './event-bus/event-bus.web';
+import { BackButton } from './lifecycle/back-button';
+import { IonicBackButton } from './lifecycle/back-button.web';
+import { LocalKeyValueStorage } from './storage/local-key-value-storage';
+import { BrowserLocalKeyValueStorage } from './storage/local-key-value-storage.web';
 import { IonicDialogs } from './dialogs/dialogs.web';
 import { EmailComposer } from './email/email-composer';
 import { UnavailableEmailComposer } from './email/email-composer.native';
@@ -46,7 +54,11 @@ type Implementation = new (...args: never[]) => object;
 /** Adapter, its class in a browser, its class in the native shell. */
 const SHELLS: [Adapter, Implementation, Implementation][] = [
   [AppPlatform, WebAppPlatform, WebAppPlatform],
+  [BackButton, IonicBackButton, IonicBackButton],
   [Dialogs, IonicDialogs, IonicDialogs],
+  [EventBus, InMemoryEventBus, InMemoryEventBus],
+  [AnalyticsSink, ConsoleAnalyticsSink, ConsoleAnalyticsSink],
+  [LocalKeyValueStorage, BrowserLocalKeyValueStorage, BrowserLocalKeyValueStorage],
   [NativeKeyValueStore, BrowserNativeKeyValueStore, PreferencesKeyValueStore],
   [AppLifecycle, BrowserAppLifecycle, CapacitorAppLifecycle],
   [AppInfo, BuildAppInfo, CapacitorAppInfo],
@@ -89,5 +101,11 @@ describe('providePlatform', () => {
   it('gives the native shell one instance of each adapter, kept for the run', async () => {
     const inject = await adaptersIn(true);
     for (const [adapter] of SHELLS) expect(inject(adapter)).toBe(inject(adapter));
+  });
+
+  it('refuses, saying why, a native adapter asked for before the native set has loaded', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    TestBed.configureTestingModule({ providers: [providePlatform()] });
+    expect(() => TestBed.inject(SplashScreen)).toThrow('No native implementation of SplashScreen loaded');
   });
 });
