@@ -17,7 +17,8 @@ export class IonicDialogs extends Dialogs {
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({
+      // Ionic reads the inputs as a list: an alert without any must still get an empty one.
+      inputs: (options.inputs ?? []).map((input) => ({
         id: inputId(input.name),
         name: input.name,
         type: input.type ?? 'text',
