@@ -20,7 +20,9 @@ export class IonicDialogs extends Dialogs {
   }
 
   override async showAlert(options: AlertOptions): Promise<OpenAlert> {
-    const alert = await (await this.alerts()).create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
       message: options.message,
       cssClass: options.cssClass,
@@ -62,7 +64,9 @@ export class IonicDialogs extends Dialogs {
   }
 
   override async showToast(options: ToastOptions): Promise<void> {
-    const toast = await (await this.toasts()).create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message: options.message,
       duration: options.duration,
       position: options.position ?? 'bottom',
