@@ -340,3 +340,105 @@ test.describe('stop search while the rider moves', () => {
     await expect(resultRows(page).first()).toContainText('דיזנגוף');
   });
 });
+
+test.describe('stop search rows and route selection sizes', () => {
+  const names = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
+  const item = (id: number, routes: string[], extra: Record<string, unknown> = {}) => ({
+    id: String(id),
+    code: String(30000 + id),
+    name: `רחוב ${id}`,
+    city: 'תל אביב יפו',
+    address: `רחוב ${id} 1`,
+    lat: 32.08,
+    lon: 34.78,
+    distance: 0.2 * id,
+    routes,
+    ...extra,
+  });
+  const routeItems = (n: number) =>
+    names(n).map((name) => ({ name, agency_id: 5, dst: `יעד ${name}`, dst_city: 'רמת גן', dir: 0, platform: '' }));
+
+  test('badges stop at 20 with the filtered line shown and an ellipsis; the box grows with the lines', async ({
+    page,
+    context,
+  }) => {
+    await page.route('**/api/stops_search?**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          route: '23',
+          stops: [
+            item(1, names(25), { dst: 'מסוף', dst_city: 'תל אביב יפו' }),
+            item(2, names(20)),
+            item(3, names(7)),
+            item(4, names(5)),
+          ],
+        }),
+      }),
+    );
+    await page.route('**/api/stop_routes/**', (route) => {
+      const id = Number(new URL(route.request().url()).pathname.split('/').pop());
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify(routeItems([0, 25, 20, 7, 5][id])),
+      });
+    });
+    await openSearch(page, context, { position: DIZENGOFF });
+    const [many, twenty] = [resultRows(page).nth(0), resultRows(page).nth(1)];
+    await expect(many.locator('.route-badge')).toHaveCount(20);
+    await expect(many.locator('.route-badge').nth(19)).toHaveText('23');
+    await expect(many.locator('.route-badge').nth(19)).toHaveClass(/highlighted/);
+    await expect(many.locator('.routes-more')).toHaveText('...');
+    await expect(many.locator('.stop-direction')).toHaveText('לכיוון מסוף, תל אביב');
+    await expect(twenty.locator('.route-badge')).toHaveCount(20);
+    await expect(twenty.locator('.routes-more')).toHaveCount(0);
+    await expect(twenty.locator('.stop-direction')).toHaveCount(0);
+
+    for (const [row, mark, share] of [
+      [2, 'modal-sizer-max', 0.85],
+      [3, 'modal-sizer-med', 0.74],
+    ] as const) {
+      await resultRows(page).nth(row).tap();
+      await expect(routeSelection(page).getByRole('checkbox')).toHaveCount(row === 2 ? 7 : 5);
+      await expect(page.locator('dv-root')).toHaveClass(new RegExp(mark));
+      const box = await page.locator('ion-modal .modal-wrapper').boundingBox();
+      expect(box!.height / page.viewportSize()!.height).toBeCloseTo(share, 1);
+      await routeSelection(page).getByRole('button', { name: 'סגירה' }).tap();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.locator('dv-root')).not.toHaveClass(/modal-sizer/);
+    }
+  });
+
+  test('a stop with one line has it ticked at once; a stop with none offers only "choose lines"', async ({
+    page,
+    context,
+  }) => {
+    await openSearch(page, context, { position: DIZENGOFF });
+    await resultRows(page).first().tap();
+    const modal = routeSelection(page);
+    await expect(modal.getByRole('checkbox', { name: /^10 / })).toBeChecked();
+    await expect(modal.getByRole('button', { name: '(1) המשך' })).toBeVisible();
+    await modal.getByRole('button', { name: 'סגירה' }).tap();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await page.route('**/api/stop_routes/**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '[]' }),
+    );
+    await resultRows(page).nth(1).tap();
+    await expect(modal.getByRole('button', { name: 'בחר קווים' })).toBeVisible();
+    await expect(modal.getByRole('checkbox')).toHaveCount(0);
+    await modal.getByRole('button', { name: 'בחר קווים' }).tap();
+    await expect(page.getByText('יש לבחור לפחות קו אחד מהרשימה')).toBeVisible();
+  });
+
+  test('the back button over the permission prompt closes it without an answer', async ({ page, context }) => {
+    await openSearch(page, context);
+    const prompt = page.locator('ion-modal dv-ask-location-permission-page');
+    await prompt.getByRole('button', { name: 'אישור הרשאות' }).waitFor();
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: 'אין הרשאות מיקום' })).toBeVisible();
+    expect(await readStorage(page, 'location_permission_given')).toBeUndefined();
+    await expect(page).toHaveURL(/\/tabs\/search$/);
+  });
+});
