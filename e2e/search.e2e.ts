@@ -429,6 +429,17 @@ test.describe('stop search rows and route selection sizes', () => {
     await expect(modal.getByRole('checkbox')).toHaveCount(0);
     await modal.getByRole('button', { name: 'בחר קווים' }).tap();
     await expect(page.getByText('יש לבחור לפחות קו אחד מהרשימה')).toBeVisible();
+    await expect(routeSelection(page)).toBeVisible();
+    // Lifted 15% of the screen above the bottom edge, once it has slid in from below.
+    const toastBottom = () =>
+      page
+        .locator('ion-toast.info-toast')
+        .evaluate(
+          (toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity,
+        );
+    const height = page.viewportSize()!.height;
+    await expect.poll(async () => (await toastBottom()) / height).toBeLessThan(0.87);
+    expect((await toastBottom()) / height).toBeGreaterThan(0.8);
   });
 
   test('the back button over the permission prompt closes it without an answer', async ({ page, context }) => {
