@@ -56,6 +56,7 @@ test.describe('stop search near the rider', () => {
     await expect(row.locator('.stop-direction')).toContainText('לכיוון ');
     await row.tap();
     const modal = routeSelection(page);
+    await expect(page.getByRole('dialog', { name: 'בחירת קווים' })).toBeVisible();
     await expect(modal.getByRole('checkbox', { name: /^18 ת\. רכבת אוניברסיטה/ })).toBeChecked();
     await expect(modal.getByRole('checkbox', { name: /^18 לילה/ })).not.toBeChecked();
     await expect(page.locator('dv-root')).toHaveClass(/modal-sizer-min/);
@@ -144,6 +145,7 @@ test.describe('stop search without location', () => {
     await openSearch(page, context);
     const prompt = page.locator('ion-modal dv-ask-location-permission-page');
     await expect(prompt.getByText('יש צורך בהרשאות מיקום')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'הרשאות מיקום' })).toBeVisible();
     await expect(page.locator('dv-root')).toHaveClass(/modal-sizer-location-permissions/);
     const box = await page.locator('ion-modal .modal-wrapper').boundingBox();
     expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([335, 455]);

@@ -61,7 +61,7 @@ describe('LocationFlow', () => {
       const entered = flow.entered();
       await settle();
       expect(opener.last?.name).toBe('AskLocationPermissionPage');
-      expect(opener.last?.options).toEqual({ backdropDismiss: false });
+      expect(opener.last?.options).toMatchObject({ backdropDismiss: false });
       expect(opener.last?.marksAtOpen).toEqual([MODAL_SIZER_LOCATION_PERMISSIONS]);
       expect(platform.analytics.names()).toContain('location_not_requested');
       opener.last?.close('denied');

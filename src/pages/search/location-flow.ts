@@ -111,6 +111,7 @@ export class LocationFlow {
     try {
       const opened = await this.opener.openModal<LocationPermissionState>('AskLocationPermissionPage', undefined, {
         backdropDismiss: false,
+        htmlAttributes: { 'aria-label': 'הרשאות מיקום' },
       });
       answer = (await opened.dismissed).data;
     } catch (error) {

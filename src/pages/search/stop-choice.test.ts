@@ -53,7 +53,7 @@ describe('StopChoice', () => {
     await settle();
     expect(opener.last?.name).toBe('SelectRoutesPage');
     expect(opener.last?.params).toEqual({ stop: STOP, route_filter: '5' });
-    expect(opener.last?.options).toEqual({ backdropDismiss });
+    expect(opener.last?.options).toMatchObject({ backdropDismiss });
   });
 
   it('a chosen StopRow is published, the first tab selected and the marks removed', async () => {

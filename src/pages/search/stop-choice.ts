@@ -37,7 +37,7 @@ export class StopChoice {
       const opened = await this.opener.openModal<StopRow>(
         'SelectRoutesPage',
         { stop, route_filter: s.route_filter },
-        { backdropDismiss: !s.show_tutorial },
+        { backdropDismiss: !s.show_tutorial, htmlAttributes: { 'aria-label': 'בחירת קווים' } },
       );
       this.analytics.logEvent('stop_selected', { stop_name: stop.name, stop_id: stop.id, distance: stop.distance });
       result = await opened.dismissed;
