@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { killTimetableServer, openApp, pressBack, readStorage, seedStorage } from './support/app';
+import { returningRider } from './support/home-fixtures';
 import {
   DIZENGOFF,
   analyticsEvent,
@@ -234,7 +235,7 @@ test.describe('stop search and the back button', () => {
   });
 
   test('with saved stops a tap outside closes the route selection', async ({ page, context }) => {
-    await seedStorage(page, { stop_rows: [SAVED_STOP] });
+    await seedStorage(page, returningRider([SAVED_STOP]));
     await openSearch(page, context, { position: DIZENGOFF });
     await expect(page.getByText('בחרו את תחנת העליה', { exact: false })).toHaveCount(0);
     await resultRows(page).first().tap();

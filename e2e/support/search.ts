@@ -1,5 +1,5 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
-import { openApp } from './app';
+import { type BrowserContext, type Page, type Request, expect } from '@playwright/test';
+import { openApp, seedStorage } from './app';
 
 /** Near Dizengoff and Arlozorov in the demo network. */
 export const DIZENGOFF = { latitude: 32.087324, longitude: 34.777461, accuracy: 10 };
@@ -9,6 +9,8 @@ export interface SearchOptions {
   position?: { latitude: number; longitude: number; accuracy?: number };
   /** Start on the search tab's link instead of tapping the tab. */
   direct?: boolean;
+  /** A first start, with the main screen's tutorial; otherwise a rider who has run the app before. */
+  firstRun?: boolean;
 }
 
 /** Opens the app with location allowed (or not) and goes to the stop search tab. */
@@ -17,12 +19,15 @@ export async function openSearch(page: Page, context: BrowserContext, options: S
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(options.position);
   }
-  if (options.direct) {
-    await openApp(page, '/search');
-  } else {
-    await openApp(page);
-    await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
+  if (!options.firstRun) await seedStorage(page, { first_run_flag: true });
+  await openApp(page, options.direct ? '/search' : '/');
+  if (options.firstRun) {
+    // The main screen greets a first start with its tutorial; the rider closes it.
+    await page.locator('ion-modal [data-page="TutorialPage"]').waitFor();
+    await page.locator('ion-modal [data-action="close"]').tap();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
   }
+  if (!options.direct) await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
   await page.locator('dv-search-page ion-searchbar input').waitFor();
 }
 
