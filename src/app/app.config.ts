@@ -7,6 +7,7 @@ import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { WEB_PLATFORM_PROVIDERS } from '../platform/web-platform-providers';
 import { routes } from './app.routes';
+import { provideAppUpdates } from './app-updates';
 import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from '../base/build-settings';
 
 export const appConfig: ApplicationConfig = {
@@ -16,6 +17,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     provideHttpClient(withFetch()),
+    provideAppUpdates(),
     ...WEB_PLATFORM_PROVIDERS,
     {
       provide: TIMETABLE_BASE_URL,

@@ -1,0 +1,216 @@
+import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { openApp, seedStorage } from './support/app';
+
+/**
+ * Waits until the service worker controls the page and holds every file of the
+ * app in its cache, so that the next start needs no network.
+ */
+async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker claims the page once it is active.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const answer = await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' });
+          const manifest = (await answer.json()) as { assetGroups: { urls: string[] }[] };
+          const urls = manifest.assetGroups.flatMap((group) => group.urls);
+          const missing: string[] = [];
+          for (const url of urls) if (!(await caches.match(url))) missing.push(url);
+          return urls.length > 0 ? missing : ['(no files listed)'];
+        }),
+      { message: 'files of the app not yet in the worker cache', timeout: 20_000 },
+    )
+    .toEqual([]);
+}
+
+/** Every address that any cache of the origin holds. */
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+const literal = (text: string | number) => String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const DEFAULT_POSITION = 'lat=32.087324&lon=34.777461';
+
+test.describe('installable app', () => {
+  test('links a Hebrew right-to-left manifest that starts at the main tab', async ({ page, request }) => {
+    await openApp(page);
+    const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
+    const answer = await request.get(href);
+    expect(answer.ok()).toBe(true);
+    const manifest = await answer.json();
+    expect(manifest).toMatchObject({
+      lang: 'he',
+      dir: 'rtl',
+      display: 'standalone',
+      start_url: '/tabs/home',
+      scope: '/',
+      theme_color: await page.locator('meta[name="theme-color"]').getAttribute('content'),
+    });
+    expect(manifest.name).toMatch(/[\u0590-\u05ff]/);
+    expect(manifest.short_name).toMatch(/[\u0590-\u05ff]/);
+    const icons = manifest.icons as { sizes: string; purpose?: string }[];
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(icons.some((i) => i.purpose?.split(' ').includes('maskable'))).toBe(true);
+  });
+});
+
+test.describe('offline start', () => {
+  test('after one visit the app starts with the network off', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openApp(page);
+    await waitForOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'ראשי' })).toBeVisible();
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    // The worker itself is cut off too: the timetable is really out of reach.
+    const status = await page.evaluate(() =>
+      fetch('/api/stop_routes/1').then(
+        (r) => r.status,
+        () => 0,
+      ),
+    );
+    expect([0, 504]).toContain(status);
+
+    // The second tab's page comes from the cache as well.
+    await page.getByRole('tab', { name: 'הוספת קווים' }).tap();
+    await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('timetable answers are never cached and never answered by the app page', async ({ page }) => {
+    await openApp(page);
+    await waitForOfflineReady(page);
+    const api = await page.evaluate(
+      (query) => fetch(`/api/stops_search?${query}`).then((r) => r.headers.get('content-type')),
+      DEFAULT_POSITION,
+    );
+    expect(api).toContain('application/json');
+
+    // A link into /api/ opened as a page reaches the server, not the cached app.
+    const opened = await page.goto(`/api/stops_search?${DEFAULT_POSITION}`);
+    expect(opened!.headers()['content-type']).toContain('application/json');
+    await page.goto('/tabs/home');
+    await page.locator('ion-tab-bar').waitFor();
+
+    const cached = await cachedUrls(page);
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((url) => url.startsWith('/api'))).toEqual([]);
+  });
+});
+
+interface DemoLine {
+  stop: {
+    id: string | number;
+    code: string | number;
+    name: string;
+    city: string;
+    address: string;
+    lat: number;
+    lon: number;
+  };
+  route: {
+    name: string;
+    agency_id: string | number;
+    dst: string;
+    dst_city: string;
+    dir: string | number;
+    platform: string | number;
+  };
+}
+
+/** A stop near the default position and one of its lines, from the demo timetable. */
+async function demoLine(request: APIRequestContext): Promise<DemoLine> {
+  const { stops } = await (await request.get(`/api/stops_search?${DEFAULT_POSITION}`)).json();
+  for (const stop of stops) {
+    const routes = await (await request.get(`/api/stop_routes/${stop.id}`)).json();
+    if (routes.length > 0) return { stop, route: routes[0] };
+  }
+  throw new Error('no demo stop with lines near the default position');
+}
+
+test.describe('offline start with a saved list', () => {
+  test.fixme(true, 'needs the main screen with its stop headers and line rows');
+
+  test('shows the saved stops and lines offline, and fresh minutes once back online', async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const { stop, route } = await demoLine(request);
+    const key = `${route.name}-${route.dir}`;
+    const now = await (await request.get(`/api/stop_arrivals/${stop.code}?r=${key}`)).json();
+    const current: number[] = now[key] ?? [];
+    // Stored minutes that the server is not about to send, so that a refresh shows.
+    const stale = [41, 47, 53, 59].find(
+      (m) =>
+        current.every((c) => Math.abs(c - m) > 3) && ![route.name, route.dst, stop.name].join(' ').includes(String(m)),
+    )!;
+    await seedStorage(page, {
+      first_run_flag: true,
+      auto_refresh_state: true,
+      stop_rows: [
+        {
+          ...stop,
+          collapsed: false,
+          bus_rows: [
+            {
+              agency_id: route.agency_id,
+              route_name: route.name,
+              stop_id: stop.id,
+              stop_code: stop.code,
+              stop_name: stop.name,
+              dst: route.dst,
+              dst_city: route.dst_city,
+              dir: route.dir,
+              platform: route.platform,
+              arrival_time: stale,
+              arrival_times: [stale],
+              alert_time: -1,
+            },
+          ],
+        },
+      ],
+    });
+
+    await openApp(page);
+    await waitForOfflineReady(page);
+    await context.setOffline(true);
+    await page.reload();
+
+    const header = page.getByRole('button', {
+      name: new RegExp(`${literal(stop.name)}.*${literal(stop.code)}|${literal(stop.code)}.*${literal(stop.name)}`),
+    });
+    const rowName = new RegExp(`${literal(route.name)}.*לכיוון ${literal(route.dst)}`);
+    const row = page.getByRole('button', { name: rowName }).or(page.getByRole('listitem', { name: rowName }));
+    await expect(header).toBeVisible();
+    await expect(row).toBeVisible();
+    await expect(row).toContainText(String(stale));
+
+    // Back online: the automatic refresh brings the minutes the server has now.
+    const answered = page.waitForResponse(
+      (r) => r.url().includes(`/api/stop_arrivals/${stop.code}`) && r.status() === 200,
+      { timeout: 40_000 },
+    );
+    await context.setOffline(false);
+    const fresh: number[] = (await (await answered).json())[key];
+    const first = fresh[0];
+    if (first > 0 && first < 69) await expect(row).toContainText(String(first));
+    await expect(row).not.toContainText(String(stale));
+  });
+});
