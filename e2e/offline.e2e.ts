@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
 import { openApp, seedStorage } from './support/app';
+
+// The rest of the browser tests block the worker; these are about it.
+test.use({ serviceWorkers: 'allow' });
 
 /**
  * Waits until the service worker controls the page and holds every file of the
@@ -110,6 +114,49 @@ test.describe('offline start', () => {
     const cached = await cachedUrls(page);
     expect(cached).toContain('/index.html');
     expect(cached.filter((url) => url.startsWith('/api'))).toEqual([]);
+  });
+});
+
+test.describe('new builds', () => {
+  test('a new build is downloaded in the background and starts with the next launch', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await openApp(page);
+    await waitForOfflineReady(page);
+    await page.evaluate(() => Object.assign(window, { sameRun: true }));
+
+    // The next build: the same files with a changed index.html.
+    const manifest = await (await request.get('/ngsw.json')).json();
+    const html = (await (await request.get('/index.html')).text()).replace(
+      '</head>',
+      '<meta name="dv-build" content="next"></head>',
+    );
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    manifest.timestamp = Date.now();
+    await context.route(/\/ngsw\.json/, (route) => route.fulfill({ json: manifest }));
+    await context.route(/\/index\.html/, (route) =>
+      route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }),
+    );
+
+    // Back from the background, the app asks the worker to look for a new build.
+    const ready = page.waitForEvent('console', (m) => m.text().includes('starts with the next launch'));
+    await page.evaluate(() => {
+      for (const hidden of [true, false]) {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await ready;
+
+    // Nothing is swapped under the rider: same page, same build.
+    expect(await page.evaluate(() => 'sameRun' in window)).toBe(true);
+    await expect(page.locator('meta[name="dv-build"]')).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('meta[name="dv-build"]')).toHaveCount(1);
   });
 });
 
