@@ -63,9 +63,16 @@ test.describe('installable app', () => {
     });
     expect(manifest.name).toMatch(/[\u0590-\u05ff]/);
     expect(manifest.short_name).toMatch(/[\u0590-\u05ff]/);
-    const icons = manifest.icons as { sizes: string; purpose?: string }[];
+    const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(icons.some((i) => i.purpose?.split(' ').includes('maskable'))).toBe(true);
+    // Each icon is a PNG of the size it claims (width and height from its header).
+    for (const icon of icons) {
+      const png = await request.get(new URL(icon.src, href).toString());
+      expect(png.headers()['content-type'], icon.src).toBe('image/png');
+      const body = await png.body();
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
   });
 });
 
@@ -89,6 +96,14 @@ test.describe('offline start', () => {
       ),
     );
     expect([0, 504]).toContain(status);
+    // Pictures come from the cache.
+    const icon = await page.evaluate(() =>
+      fetch('/assets/icons/icon-192.png').then(
+        (r) => r.status,
+        () => 0,
+      ),
+    );
+    expect(icon).toBe(200);
 
     // The second tab's page comes from the cache as well.
     await page.getByRole('tab', { name: 'הוספת קווים' }).tap();
