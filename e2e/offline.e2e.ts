@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { formatRouteName } from '../src/providers/formatters';
 import { openApp, seedStorage } from './support/app';
 
 // The rest of the browser tests block the worker; these are about it.
@@ -226,6 +227,8 @@ test.describe('offline start with a saved list', () => {
     await seedStorage(page, {
       first_run_flag: true,
       auto_refresh_state: true,
+      // Orders by hand, so that no position is asked for.
+      settings: { bus_sort_mode: 'manual', stop_sort_mode: 'manual', is_default: false, version: 2 },
       stop_rows: [
         {
           ...stop,
@@ -258,7 +261,7 @@ test.describe('offline start with a saved list', () => {
     const header = page.getByRole('button', {
       name: new RegExp(`${literal(stop.name)}.*${literal(stop.code)}|${literal(stop.code)}.*${literal(stop.name)}`),
     });
-    const rowName = new RegExp(`${literal(route.name)}.*לכיוון ${literal(route.dst)}`);
+    const rowName = new RegExp(`${literal(formatRouteName(route.name))}.*לכיוון ${literal(route.dst)}`);
     const row = page.getByRole('button', { name: rowName }).or(page.getByRole('listitem', { name: rowName }));
     await expect(header).toBeVisible();
     await expect(row).toBeVisible();
@@ -270,7 +273,7 @@ test.describe('offline start with a saved list', () => {
       { timeout: 40_000 },
     );
     await context.setOffline(false);
-    const fresh: number[] = (await (await answered).json())[key];
+    const fresh: number[] = (await (await answered).json())[key] ?? [];
     const first = fresh[0];
     if (first > 0 && first < 69) await expect(row).toContainText(String(first));
     await expect(row).not.toContainText(String(stale));
