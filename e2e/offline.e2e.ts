@@ -141,6 +141,9 @@ test.describe('new builds', () => {
   }) => {
     await openApp(page);
     await waitForOfflineReady(page);
+    // A start served by the worker, as every start after the first visit is.
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
     await page.evaluate(() => Object.assign(window, { sameRun: true }));
 
     // The next build: the same files with a changed index.html.
@@ -220,10 +223,11 @@ test.describe('offline start with a saved list', () => {
     const now = await (await request.get(`/api/stop_arrivals/${stop.code}?r=${key}`)).json();
     const current: number[] = now[key] ?? [];
     // Stored minutes that the server is not about to send, so that a refresh shows.
-    const stale = [41, 47, 53, 59].find(
-      (m) =>
-        current.every((c) => Math.abs(c - m) > 3) && ![route.name, route.dst, stop.name].join(' ').includes(String(m)),
-    )!;
+    const shown = [route.name, route.dst, route.dst_city, stop.name].join(' ');
+    const stale = Array.from({ length: 40 }, (_, i) => 68 - i).find(
+      (m) => current.every((c) => Math.abs(c - m) > 3) && !shown.includes(String(m)),
+    );
+    if (stale === undefined) throw new Error(`no stored minute stands apart from ${current.join(', ')}`);
     await seedStorage(page, {
       first_run_flag: true,
       auto_refresh_state: true,
@@ -265,17 +269,20 @@ test.describe('offline start with a saved list', () => {
     const row = page.getByRole('button', { name: rowName }).or(page.getByRole('listitem', { name: rowName }));
     await expect(header).toBeVisible();
     await expect(row).toBeVisible();
-    await expect(row).toContainText(String(stale));
+    // The row's name carries the first arrival after the destination; a clock
+    // time's minutes (":41") do not count.
+    const minutes = (...m: number[]) => new RegExp(`לכיוון ${literal(route.dst)}.*[^\\d:](${m.join('|')})(\\D|$)`);
+    await expect(row).toHaveAccessibleName(minutes(stale));
 
-    // Back online: the automatic refresh brings the minutes the server has now.
-    const answered = page.waitForResponse(
-      (r) => r.url().includes(`/api/stop_arrivals/${stop.code}`) && r.status() === 200,
-      { timeout: 40_000 },
-    );
+    // Back online: the automatic refresh brings the minutes the server has now
+    // (give or take the minute that may pass meanwhile).
     await context.setOffline(false);
-    const fresh: number[] = (await (await answered).json())[key] ?? [];
-    const first = fresh[0];
-    if (first > 0 && first < 69) await expect(row).toContainText(String(first));
-    await expect(row).not.toContainText(String(stale));
+    const upcoming: number[] =
+      (await (await request.get(`/api/stop_arrivals/${stop.code}?r=${key}`)).json())[key] ?? [];
+    const first = upcoming[0];
+    if (first !== undefined && first > 1 && first < 68) {
+      await expect(row).toHaveAccessibleName(minutes(first - 1, first, first + 1), { timeout: 40_000 });
+    }
+    await expect(row).not.toHaveAccessibleName(minutes(stale), { timeout: 40_000 });
   });
 });
