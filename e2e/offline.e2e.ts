@@ -5,6 +5,8 @@ import { openApp, seedStorage } from './support/app';
 
 // The rest of the browser tests block the worker; these are about it.
 test.use({ serviceWorkers: 'allow' });
+// A returning rider: the first-run tutorial would otherwise open over the screens.
+test.beforeEach(({ page }) => seedStorage(page, { first_run_flag: true }));
 
 /**
  * Waits until the service worker controls the page and holds every file of the
@@ -210,8 +212,6 @@ async function demoLine(request: APIRequestContext): Promise<DemoLine> {
 }
 
 test.describe('offline start with a saved list', () => {
-  test.fixme(true, 'needs the main screen with its stop headers and line rows');
-
   test('shows the saved stops and lines offline, and fresh minutes once back online', async ({
     page,
     context,
@@ -229,7 +229,6 @@ test.describe('offline start with a saved list', () => {
     );
     if (stale === undefined) throw new Error(`no stored minute stands apart from ${current.join(', ')}`);
     await seedStorage(page, {
-      first_run_flag: true,
       auto_refresh_state: true,
       // Orders by hand, so that no position is asked for.
       settings: { bus_sort_mode: 'manual', stop_sort_mode: 'manual', is_default: false, version: 2 },

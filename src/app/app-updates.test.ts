@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
+import { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
 import { FakePlatform } from '../testing/fake-platform';
 import { AppUpdates, serviceWorkerOptions } from './app-updates';
 
@@ -80,5 +81,22 @@ describe('AppUpdates', () => {
     const { fakes, sw } = setUp(false);
     fakes.lifecycle.resume();
     expect(sw.checkForUpdate).not.toHaveBeenCalled();
+  });
+
+  it('starts before the native adapters have loaded, without asking for them', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...new FakePlatform().providers(),
+        AppUpdates,
+        { provide: SwUpdate, useValue: new FakeSwUpdate(false) },
+        {
+          provide: AppLifecycle,
+          useFactory: () => {
+            throw new Error('No native implementation of AppLifecycle loaded');
+          },
+        },
+      ],
+    });
+    expect(() => TestBed.inject(AppUpdates).start()).not.toThrow();
   });
 });

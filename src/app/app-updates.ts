@@ -1,6 +1,7 @@
 import {
   type EnvironmentProviders,
   Injectable,
+  Injector,
   inject,
   isDevMode,
   makeEnvironmentProviders,
@@ -29,7 +30,7 @@ export function serviceWorkerOptions(devMode: boolean, nativeShell: boolean): Sw
 @Injectable()
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly lifecycle = inject(AppLifecycle);
+  private readonly injector = inject(Injector);
 
   start(): void {
     if (!this.updates.isEnabled) return;
@@ -37,7 +38,8 @@ export class AppUpdates {
     this.updates.unrecoverable.subscribe((event) =>
       console.warn(`App files are broken (${event.reason}); the next launch loads them afresh`),
     );
-    this.lifecycle.onResume(() => this.checkForUpdate());
+    // Looked up only with a worker: in the native shell the adapter is not loaded yet at this point.
+    this.injector.get(AppLifecycle).onResume(() => this.checkForUpdate());
   }
 
   private checkForUpdate(): void {
