@@ -1,9 +1,11 @@
+import { APP_INITIALIZER, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { AppLifecycle } from '../platform/lifecycle/app-lifecycle';
 import { FakePlatform } from '../testing/fake-platform';
-import { AppUpdates, serviceWorkerOptions } from './app-updates';
+import { serviceWorkerEnabled } from './app-updates';
+import { AppUpdates, startServiceWorker } from './service-worker-updates';
 
 class FakeSwUpdate {
   readonly versionUpdates = new Subject<VersionEvent>();
@@ -25,18 +27,50 @@ function setUp(enabled = true) {
 
 const version = (hash: string) => ({ hash });
 
-describe('serviceWorkerOptions', () => {
+describe('serviceWorkerEnabled', () => {
   it.each([
     [false, false, true],
     [true, false, false],
     [false, true, false],
     [true, true, false],
   ])('dev mode %s, native shell %s: worker enabled %s', (devMode, nativeShell, enabled) => {
-    expect(serviceWorkerOptions(devMode, nativeShell).enabled).toBe(enabled);
+    expect(serviceWorkerEnabled(devMode, nativeShell)).toBe(enabled);
+  });
+});
+
+describe('startServiceWorker', () => {
+  const register = vi.fn(() => Promise.resolve({}));
+  beforeEach(() => {
+    // A browser with service workers, which jsdom lacks.
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: {
+        register,
+        controller: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        getRegistration: () => Promise.resolve(undefined),
+      },
+    });
+  });
+  afterEach(() => {
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    register.mockClear();
   });
 
-  it('does not register before the first screen has had its chance to settle', () => {
-    expect(serviceWorkerOptions(false, false).registrationStrategy).toMatch(/^registerWhenStable:\d+$/);
+  it('registers the worker at once and runs none of the app start-up again', async () => {
+    const appStart = vi.fn();
+    const fakes = new FakePlatform();
+    TestBed.configureTestingModule({
+      providers: [...fakes.providers(), { provide: APP_INITIALIZER, multi: true, useValue: appStart }],
+    });
+    const root = TestBed.inject(EnvironmentInjector);
+    expect(appStart).toHaveBeenCalledOnce();
+    appStart.mockClear();
+    const updates = startServiceWorker(root);
+    await vi.waitFor(() => expect(register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js', expect.anything()));
+    expect(appStart).not.toHaveBeenCalled();
+    expect(updates).toBeInstanceOf(AppUpdates);
   });
 });
 
