@@ -3,8 +3,8 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   type ElementRef,
+  ViewChild,
   inject,
-  viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -69,7 +69,7 @@ export class SearchPage extends SearchState implements AfterViewInit {
   readonly formatRouteName = formatRouteName;
   readonly stopAccessibleName = stopAccessibleName;
 
-  private readonly searchbar = viewChild<ElementRef<SearchbarElement>>('searchbar');
+  @ViewChild('searchbar') private searchbar?: ElementRef<SearchbarElement>;
 
   constructor() {
     super();
@@ -162,7 +162,7 @@ export class SearchPage extends SearchState implements AfterViewInit {
   }
 
   private async searchInputElement(): Promise<HTMLInputElement | null> {
-    const element = this.searchbar()?.nativeElement;
+    const element = this.searchbar?.nativeElement;
     return element ? element.getInputElement() : null;
   }
 
