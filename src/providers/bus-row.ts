@@ -46,6 +46,8 @@ export class BusRow {
   declare platform: Identifier;
   /** Place within the stop in the rider's manual order. */
   declare order?: number;
+  /** When the arrival times were received, in ms since the epoch; absent in records from before it was kept. */
+  declare arrival_received_at?: number;
 
   /** Alarm, arrival times and `order` of the source are deliberately not copied. */
   constructor(source?: BusRowSource | null) {

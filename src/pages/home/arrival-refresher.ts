@@ -35,6 +35,7 @@ function checkStopAnswer(answer: unknown, keys: string[]): StopArrivalsAnswer {
 function applyMinutes(line: BusRow, minutes: ArrivalMinutes): void {
   line.arrival_times = minutes;
   line.arrival_time = minutes.length > 0 ? minutes[0] : -1;
+  line.arrival_received_at = Date.now();
 }
 
 type Row = StopRow | BusRow;

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, type OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, type DoCheck, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -48,11 +48,12 @@ import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
 import type { HomeHost } from './home-host';
 import { HomeStartup } from './home-startup';
-import { DistancePipe, LineViewPipe, RouteNamePipe } from './home.pipes';
+import { DistancePipe, RouteNamePipe } from './home.pipes';
 import { type DragResult, ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
 import { RowSorter } from './row-sorter';
+import { LineTimesPipe, StaleTimes } from './stale-times';
 
 export const TOAST_MS = 1700;
 export const PULL_REFRESH_DELAY_MS = 70;
@@ -84,7 +85,7 @@ export const PULL_POSITION_MAX_AGE = 10 / 60;
     IonReorder,
     IonReorderGroup,
     IonSpinner,
-    LineViewPipe,
+    LineTimesPipe,
     RouteNamePipe,
     DistancePipe,
     NgTemplateOutlet,
@@ -93,7 +94,7 @@ export const PULL_POSITION_MAX_AGE = 10 / 60;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements HomeHost, OnDestroy {
+export class HomePage implements HomeHost, OnDestroy, DoCheck {
   // Fields the layout and the units read
   stop_rows: StopRow[] = [];
   settings?: Settings;
@@ -134,6 +135,7 @@ export class HomePage implements HomeHost, OnDestroy {
   readonly editor = new ListEditor(this);
   readonly alarms = new Alarms(this);
   readonly startup = new HomeStartup(this);
+  readonly staleTimes = new StaleTimes(this);
 
   /** Settles once the start-up steps have all been started. */
   readonly started: Promise<void>;
@@ -168,9 +170,11 @@ export class HomePage implements HomeHost, OnDestroy {
     this.registerBackButton();
     if (this.settings?.refresh_on_open !== false) this.refreshAllBusRows(true);
     if (this.auto_refresh) this.startAutoRefresh();
+    this.staleTimes.resume();
   }
 
   ionViewWillLeave(): void {
+    this.staleTimes.pause();
     this.unregisterBackButton();
     this.closeSlidingItems();
     if (this.editing) this.stopEditing();
@@ -181,6 +185,12 @@ export class HomePage implements HomeHost, OnDestroy {
     for (const remove of this.subscriptions.splice(0)) remove();
     this.stopAutoRefresh();
     this.unregisterBackButton();
+    this.staleTimes.pause();
+  }
+
+  /** Old times count down on their own; a redraw may bring new ones. */
+  ngDoCheck(): void {
+    this.staleTimes.update();
   }
 
   // Start-up and loading

@@ -10,11 +10,12 @@ export type TimeCell =
 /** From this many minutes on, a cell shows the clock time instead. */
 export const CLOCK_FROM_MINUTES = 69;
 
-export function timeCell(minutes: number): TimeCell {
+/** `clockShift`: minutes to add for the clock when the count starts from an earlier moment. */
+export function timeCell(minutes: number, clockShift = 0): TimeCell {
   if (typeof minutes !== 'number' || minutes < 0) return { kind: 'none' };
   if (minutes === 0) return { kind: 'at_stop', label: 'בתחנה' };
   if (minutes < CLOCK_FROM_MINUTES) return { kind: 'minutes', value: minutes, label: `${minutes} דקות` };
-  const clock = formatArrivalClock(minutes);
+  const clock = formatArrivalClock(minutes + clockShift);
   return { kind: 'clock', clock, label: `בשעה ${clock}` };
 }
 
@@ -30,11 +31,15 @@ export interface LineView {
  * The three cells of a line, computed once per answer: the clock times stay
  * those of the moment the minutes arrived.
  */
-export function lineView(arrivalTime: number, arrivalTimes: readonly number[] | null | undefined): LineView {
+export function lineView(
+  arrivalTime: number,
+  arrivalTimes: readonly number[] | null | undefined,
+  clockShift = 0,
+): LineView {
   const times = Array.isArray(arrivalTimes) ? arrivalTimes : [];
-  const first = timeCell(arrivalTime);
-  const second = timeCell(times[1] ?? -1);
-  const third = timeCell(times[2] ?? -1);
+  const first = timeCell(arrivalTime, clockShift);
+  const second = timeCell(times[1] ?? -1, clockShift);
+  const third = timeCell(times[2] ?? -1, clockShift);
   const labels = [first, second, third].filter((c) => c.kind !== 'none').map((c) => (c as { label: string }).label);
   return { first, second, third, arrivalsLabel: labels.length > 0 ? labels.join(', ') : 'אין מידע' };
 }

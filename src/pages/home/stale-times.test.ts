@@ -1,0 +1,208 @@
+import { type StopRow } from '../../providers/stop-row';
+import { homeHarness, line, stop } from './home-harness.fake';
+import { STALE_AFTER_MS, StaleTimes, countDown, nextChange, timesAreStale, timesView } from './stale-times';
+
+const MINUTE = 60000;
+const NOON = new Date(2026, 2, 1, 13, 0, 0).getTime();
+/** A run that started an hour before noon, so times received before that are from a previous run. */
+const RUN_START = NOON - 60 * MINUTE;
+
+describe('old arrival times', () => {
+  describe('counted down from the moment they arrived', () => {
+    it.each([
+      // age in ms, received minutes, shown minutes
+      [0, [5, 14, 75], [5, 14, 75]],
+      [59_999, [5, 14, 75], [5, 14, 75]],
+      [MINUTE, [5, 14, 75], [4, 13, 74]],
+      [5 * MINUTE, [5, 14, 75], [0, 9, 70]],
+      [10 * MINUTE, [5, 14, 75], [4, 65]],
+      [6 * MINUTE, [5], []],
+      [20 * MINUTE, [5, 14], []],
+      [5 * MINUTE, [4, -1, 12], [-1, 7]],
+      [MINUTE, [3, -1], [2, -1]],
+      [10 * MINUTE, [], []],
+    ])('%i ms after %j arrived, a previous run shows %j', (age, received, shown) => {
+      const view = timesView(received[0] ?? -1, received, NOON - 70 * MINUTE, RUN_START, NOON - 70 * MINUTE + age);
+      expect(view.stale).toBe(true);
+      expect(view.shown).toEqual({ arrival_time: shown[0] ?? -1, arrival_times: shown });
+    });
+
+    it('the first cell, the second cell and the spoken times follow the counted minutes', () => {
+      const view = timesView(5, [5, 14, 75], NOON - 10 * MINUTE, RUN_START, NOON);
+      expect(view.first).toEqual({ kind: 'minutes', value: 4, label: '4 דקות' });
+      expect(view.second).toEqual({ kind: 'minutes', value: 65, label: '65 דקות' });
+      expect(view.third).toEqual({ kind: 'none' });
+      expect(view.arrivalsLabel).toBe('4 דקות, 65 דקות');
+      expect(timesView(5, [5], NOON - 10 * MINUTE, RUN_START, NOON).arrivalsLabel).toBe('אין מידע');
+    });
+
+    it('a countdown without its list counts down the first arrival alone', () => {
+      expect(timesView(9, [], NOON - 2 * MINUTE, RUN_START, NOON).shown).toEqual({
+        arrival_time: 7,
+        arrival_times: [7],
+      });
+    });
+
+    it('ignores a moment in the future as a count of zero', () => {
+      expect(countDown([5, 14], -3 * MINUTE)).toEqual([5, 14]);
+    });
+  });
+
+  describe('when times count as old', () => {
+    it.each([
+      ['received 10 s ago in this run', NOON - 10_000, false],
+      ['received exactly two refresh periods ago', NOON - STALE_AFTER_MS, false],
+      ['received just over two refresh periods ago', NOON - STALE_AFTER_MS - 1, true],
+      ['received a second before this run began', RUN_START - 1000, true],
+      ['received in the future (clock set back)', NOON + MINUTE, true],
+      ['a record from before the moment was kept', undefined, false],
+      ['a damaged moment', 'yesterday', false],
+      ['a moment that is not a number', Number.NaN, false],
+    ])('%s: old %s', (_what, receivedAt, stale) => {
+      expect(timesAreStale(receivedAt, NOON, RUN_START)).toBe(stale);
+    });
+
+    it('fresh times show as received; a record without the moment shows as it always did', () => {
+      const fresh = timesView(5, [5, 14], NOON - 20_000, RUN_START, NOON);
+      expect(fresh.stale).toBe(false);
+      expect(fresh.shown.arrival_times).toEqual([5, 14]);
+      const legacy = timesView(5, [5, 14], undefined, RUN_START, NOON + 90 * MINUTE);
+      expect(legacy.stale).toBe(false);
+      expect(legacy.arrivalsLabel).toBe('5 דקות, 14 דקות');
+    });
+  });
+
+  describe('clock times stay those of the moment the minutes arrived', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOON);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('for fresh times computed late', () => {
+      // 70 minutes from 12:59:50 is 14:09:50; counted from now it would be 14:10.
+      const view = timesView(70, [70], NOON - 10_000, RUN_START, NOON);
+      expect(view.stale).toBe(false);
+      expect(view.first).toEqual({ kind: 'clock', clock: '14:09', label: 'בשעה 14:09' });
+    });
+
+    it('for old times counted down', () => {
+      // Received at 12:50:30: 80 and 100 minutes are 14:10:30 and 14:30:30, never moved by the count.
+      const view = timesView(80, [80, 100], NOON - 9.5 * MINUTE, RUN_START, NOON);
+      expect(view.stale).toBe(true);
+      expect(view.shown.arrival_times).toEqual([71, 91]);
+      expect(view.first).toEqual({ kind: 'clock', clock: '14:10', label: 'בשעה 14:10' });
+      expect(view.second).toEqual({ kind: 'clock', clock: '14:30', label: 'בשעה 14:30' });
+    });
+  });
+
+  describe('the redraw timer', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOON);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const listOf = (...lines: ReturnType<typeof line>[]) => ({ stop_rows: [stop(1, lines)] as StopRow[] });
+
+    it('wakes when fresh times turn old, then at every whole minute of their age, and never asks the server', () => {
+      const home = listOf(line('18'));
+      const stale = new StaleTimes(home);
+      Object.assign(home.stop_rows[0].bus_rows[0], { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON });
+      stale.resume();
+      vi.advanceTimersByTime(STALE_AFTER_MS);
+      expect(stale.tick).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(stale.tick).toBe(1);
+      vi.advanceTimersByTime(MINUTE - STALE_AFTER_MS - 2);
+      expect(stale.tick).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(stale.tick).toBe(2);
+      // 3 minutes counted down to 0 at 3:00 and gone at 4:00; then nothing is left to change.
+      vi.advanceTimersByTime(3 * MINUTE);
+      expect(stale.tick).toBe(5);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('moves its moment when an answer renews the times', () => {
+      const home = listOf(line('18', { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON }));
+      const stale = new StaleTimes(home);
+      stale.resume();
+      vi.advanceTimersByTime(20_000);
+      home.stop_rows[0].bus_rows[0].arrival_received_at = Date.now();
+      stale.update();
+      vi.advanceTimersByTime(STALE_AFTER_MS);
+      expect(stale.tick).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(stale.tick).toBe(1);
+    });
+
+    it.each([
+      ['the page is left', (s: StaleTimes) => s.pause(), []],
+      ['only a folded stop has times', () => undefined, [{ collapsed: true }]],
+    ] as const)('sets no timer when %s', (_what, act, fields) => {
+      const home = { stop_rows: [stop(1, [line('18', { arrival_time: 3, arrival_times: [3] })], ...fields)] };
+      home.stop_rows[0].bus_rows[0].arrival_received_at = NOON;
+      const stale = new StaleTimes(home);
+      stale.resume();
+      act(stale);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(10 * MINUTE);
+      expect(stale.tick).toBe(0);
+    });
+
+    it.each([
+      ['a record from before the moment was kept', { arrival_time: 3, arrival_times: [3] }],
+      [
+        'old times with every arrival passed',
+        { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON - 9 * MINUTE },
+      ],
+      [
+        'old times that were never known',
+        { arrival_time: -1, arrival_times: [], arrival_received_at: NOON - 9 * MINUTE },
+      ],
+    ])('has nothing to wait for with %s', (_what, fields) => {
+      expect(nextChange(fields, NOON - MINUTE, NOON)).toBeUndefined();
+    });
+  });
+
+  describe('on the main screen', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOON);
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('an answer records when its times arrived, the stored list keeps it, and the old look ends', async () => {
+      const old = line('18', { arrival_time: 5, arrival_times: [5, 14], arrival_received_at: NOON - 10 * MINUTE });
+      const h = homeHarness({ stored: { stop_rows: [stop(1, [old])] } });
+      await h.flush();
+      const view = (l = h.page.stop_rows[0].bus_rows[0]) =>
+        timesView(l.arrival_time, l.arrival_times, l.arrival_received_at, h.page.staleTimes.run_started_at, Date.now());
+      expect(view()).toMatchObject({ stale: true, shown: { arrival_times: [4] } });
+      await h.flush(1500);
+      h.bus.requests[0].answer({ '18-1': [6, 20] });
+      expect(h.page.stop_rows[0].bus_rows[0].arrival_received_at).toBe(NOON + 1500);
+      expect(view()).toMatchObject({ stale: false, shown: { arrival_times: [6, 20] } });
+      await h.flush(3400);
+      expect(h.stored('stop_rows')[0].bus_rows[0]).toMatchObject({
+        arrival_times: [6, 20],
+        arrival_received_at: NOON + 1500,
+      });
+    });
+
+    it('a failed refresh leaves the moment of the times it kept', async () => {
+      const kept = line('18', { arrival_time: 5, arrival_times: [5], arrival_received_at: NOON - 10 * MINUTE });
+      const h = homeHarness({ stored: { stop_rows: [stop(1, [kept])] } });
+      await h.flush();
+      for (let attempt = 0; attempt < 3; attempt++) {
+        for (const request of h.bus.open()) request.fail();
+        await h.flush(1500);
+      }
+      expect(h.bus.requests).toHaveLength(3);
+      expect(h.page.stop_rows[0].bus_rows[0].arrival_received_at).toBe(NOON - 10 * MINUTE);
+    });
+  });
+});
