@@ -137,6 +137,21 @@ describe('old arrival times', () => {
       expect(stale.tick).toBe(1);
     });
 
+    it('a moment passed before its timer ran (the phone slept) still counts as a change', () => {
+      const home = listOf(
+        line('18', { arrival_time: 15, arrival_times: [15], arrival_received_at: NOON - 10 * MINUTE }),
+      );
+      const stale = new StaleTimes(home);
+      stale.resume();
+      vi.setSystemTime(NOON + 3 * MINUTE);
+      stale.update();
+      expect(stale.tick).toBe(1);
+      stale.update();
+      expect(stale.tick).toBe(1);
+      vi.advanceTimersByTime(MINUTE);
+      expect(stale.tick).toBe(2);
+    });
+
     it.each([
       ['the page is left', (s: StaleTimes) => s.pause(), []],
       ['only a folded stop has times', () => undefined, [{ collapsed: true }]],

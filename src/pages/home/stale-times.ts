@@ -146,6 +146,11 @@ export class StaleTimes {
   update(): void {
     if (!this.active) return;
     const now = Date.now();
+    // Passed while asleep or before its timer ran: the shown times have changed.
+    if (this.wakeAt !== undefined && this.wakeAt <= now) {
+      this.tick++;
+      this.clear();
+    }
     let wake: number | undefined;
     for (const stop of this.home.stop_rows) {
       if (stop.collapsed) continue;
@@ -154,15 +159,13 @@ export class StaleTimes {
         if (next !== undefined && (wake === undefined || next < wake)) wake = next;
       }
     }
-    if (wake === this.wakeAt) return;
+    if (wake === this.wakeAt && this.timer !== undefined) return;
     this.clear();
     if (wake === undefined) return;
     this.wakeAt = wake;
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
-        this.wakeAt = undefined;
-        this.tick++;
         this.update();
       },
       // Never longer than a minute: a far-off moment would overflow the timer.
