@@ -14,6 +14,7 @@ export class IonicDialogs extends Dialogs {
   override async showAlert(options: AlertOptions): Promise<OpenAlert> {
     const alert = await this.alerts.create({
       header: options.header,
+      subHeader: options.subHeader,
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
