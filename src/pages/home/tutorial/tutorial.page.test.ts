@@ -44,12 +44,11 @@ describe('TutorialPage', () => {
   });
 
   it('numbers the pictures 1 to 4, the alarm one only on Android', () => {
-    expect(openTutorial(['ios']).page.slides().map((s) => s.gif?.src)).toEqual([
-      undefined,
-      'assets/tutorial/1.gif',
-      'assets/tutorial/2.gif',
-      'assets/tutorial/4.gif',
-    ]);
+    expect(
+      openTutorial(['ios'])
+        .page.slides()
+        .map((s) => s.gif?.src),
+    ).toEqual([undefined, 'assets/tutorial/1.gif', 'assets/tutorial/2.gif', 'assets/tutorial/4.gif']);
   });
 
   it('closes without a value on the last slide, and only there', () => {
