@@ -18,7 +18,7 @@ export class IonicDialogs extends Dialogs {
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({
+      inputs: (options.inputs ?? []).map((input) => ({
         id: inputId(input.name),
         name: input.name,
         type: input.type ?? 'text',

@@ -56,17 +56,18 @@ const BACK_PRIORITY = 2;
             <ion-radio [value]="choice.value" justify="space-between">{{ choice.text }}</ion-radio>
           </ion-item>
         }
-        @if (settings().stop_sort_mode === 'distance') {
-          <ion-item class="location-on-refresh">
-            <ion-checkbox
-              justify="space-between"
-              [checked]="settings().location_on_refresh === true"
-              (ionChange)="changed('location_on_refresh', $event.detail.checked)"
-              >עדכן מיקום ברענון</ion-checkbox
-            >
-          </ion-item>
-        }
       </ion-radio-group>
+      <!-- Below the stop group, not in it: a checkbox's change would bubble into the group's own. -->
+      @if (settings().stop_sort_mode === 'distance') {
+        <ion-item class="location-on-refresh">
+          <ion-checkbox
+            justify="space-between"
+            [checked]="settings().location_on_refresh === true"
+            (ionChange)="changed('location_on_refresh', $event.detail.checked)"
+            >עדכן מיקום ברענון</ion-checkbox
+          >
+        </ion-item>
+      }
       <ion-list-header><ion-label>כללי</ion-label></ion-list-header>
       <ion-item>
         <ion-checkbox

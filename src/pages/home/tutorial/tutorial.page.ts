@@ -218,6 +218,8 @@ export class TutorialPage implements AfterViewInit {
       },
     });
     el.initialize();
+    // The modal may not be in the page yet when Swiper reads the direction.
+    el.swiper.changeLanguageDirection('rtl');
     this.control = el.swiper;
   }
 
