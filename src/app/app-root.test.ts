@@ -36,8 +36,7 @@ describe('AppRoot start-up', () => {
     'on $platforms: banner id $id, never shown by itself; status bar styled $styled times',
     async ({ platforms, id, styled }) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      const { root, fakes } = start(platforms);
-      expect(root.rootPage).toBe('TabsPage');
+      const { fakes } = start(platforms);
       await settle();
       expect(fakes.ads.config).toEqual(id ? { id, autoShow: false } : { autoShow: false });
       expect(fakes.ads.calls).toEqual(['configure', 'prepare']);

@@ -5,7 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
-import { WEB_PLATFORM_PROVIDERS } from '../platform/web-platform-providers';
+import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
 import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from '../base/build-settings';
 
@@ -16,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
-    ...WEB_PLATFORM_PROVIDERS,
+    providePlatform(),
     {
       provide: TIMETABLE_BASE_URL,
       useFactory: () => resolveTimetableBaseUrl(inject(BUILD_SETTINGS), inject(AppPlatform).isNativeShell()),

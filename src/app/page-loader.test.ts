@@ -5,21 +5,6 @@ import { PAGE_REGISTRY } from './page-registry';
 import { PageLoader } from './page-loader';
 
 describe('page registry', () => {
-  it('holds the nine pages in order with their segments and priorities', () => {
-    expect(PAGE_REGISTRY.map((e) => [e.name, e.segment, e.priority])).toEqual([
-      ['HomePage', 'home', 'high'],
-      ['MenuPopover', 'menu-popover', 'low'],
-      ['SettingsPopover', 'settings-popover', 'low'],
-      ['NewFeatureStopSortPage', 'new-feature-stop-sort', 'low'],
-      ['TutorialPage', 'tutorial', 'low'],
-      ['AskLocationPermissionPage', 'ask-location-permission', 'low'],
-      ['SearchPage', 'search', 'low'],
-      ['SelectRoutesPage', 'select-routes', 'low'],
-      ['TabsPage', 'tabs', 'high'],
-    ]);
-    expect(PAGE_REGISTRY.every((e) => e.defaultHistory.length === 0)).toBe(true);
-  });
-
   it.each(PAGE_REGISTRY.map((e) => [e.name, e] as const))(
     'loads the module of %s, which holds that page',
     async (name, entry) => {

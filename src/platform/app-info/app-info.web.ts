@@ -1,20 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { App } from '@capacitor/app';
+import { Injectable } from '@angular/core';
 import { APP_VERSION, APP_VERSION_CODE } from '../../base/app-version';
 import { AppInfo } from './app-info';
-import { AppPlatform } from '../lifecycle/app-platform';
 
+/** In a browser the version is the build's own. */
 @Injectable()
-export class CapacitorAppInfo extends AppInfo {
-  private readonly platform = inject(AppPlatform);
-
+export class BuildAppInfo extends AppInfo {
   override async getVersionNumber(): Promise<string> {
-    if (!this.platform.isNativeShell()) return APP_VERSION;
-    return (await App.getInfo()).version;
+    return APP_VERSION;
   }
 
   override async getVersionCode(): Promise<string | number> {
-    if (!this.platform.isNativeShell()) return APP_VERSION_CODE;
-    return (await App.getInfo()).build;
+    return APP_VERSION_CODE;
   }
 }

@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { type AlertOptions, type AlertResult, Dialogs, type OpenAlert, type ToastOptions } from './dialogs';
 
 const inputId = (name: string) => `alert-input-${name}`;
@@ -8,16 +6,26 @@ const inputId = (name: string) => `alert-input-${name}`;
 /** Ionic's alerts and toasts. */
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  // Loaded on first use: the alert and toast components stay out of the first bundle.
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toasts() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
 
   override async showAlert(options: AlertOptions): Promise<OpenAlert> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: options.header,
-      subHeader: options.subHeader,
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
+      // Ionic reads the inputs as a list: an alert without any must still get an empty one.
       inputs: (options.inputs ?? []).map((input) => ({
         id: inputId(input.name),
         name: input.name,
@@ -54,7 +62,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   override async showToast(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.toasts()).create({
       message: options.message,
       duration: options.duration,
       position: options.position ?? 'bottom',

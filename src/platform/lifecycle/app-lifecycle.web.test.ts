@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { CapacitorAppLifecycle } from './app-lifecycle.web';
+import { BrowserAppLifecycle } from './app-lifecycle.web';
 
-describe('CapacitorAppLifecycle in a browser', () => {
+describe('BrowserAppLifecycle', () => {
   const toggleVisibility = () => {
     for (const hidden of [true, false]) {
       Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
@@ -9,20 +9,16 @@ describe('CapacitorAppLifecycle in a browser', () => {
     }
   };
 
-  it('follows page visibility, until the handlers are removed', async () => {
-    const lifecycle = TestBed.runInInjectionContext(() => new CapacitorAppLifecycle());
+  it('follows page visibility, until the handlers are removed', () => {
+    const lifecycle = TestBed.runInInjectionContext(() => new BrowserAppLifecycle());
     const seen: string[] = [];
     const removePause = lifecycle.onPause(() => seen.push('pause'));
     const removeResume = lifecycle.onResume(() => seen.push('resume'));
-    // The plugin's web part loads lazily before its listeners are in place.
-    await vi.waitFor(() => {
-      seen.length = 0;
-      toggleVisibility();
-      expect(seen).toEqual(['pause', 'resume']);
-    });
+    toggleVisibility();
+    toggleVisibility();
+    expect(seen).toEqual(['pause', 'resume', 'pause', 'resume']);
     removePause();
     removeResume();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     seen.length = 0;
     toggleVisibility();
     expect(seen).toEqual([]);

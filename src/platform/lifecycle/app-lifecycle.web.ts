@@ -1,38 +1,24 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { AppLifecycle, type Remover } from './app-lifecycle';
 
-/**
- * The App plugin reports pause and resume from the native shell, and from page
- * visibility in a browser.
- */
+/** A browser tab goes to the background when it is hidden and returns when shown again. */
 @Injectable()
-export class CapacitorAppLifecycle extends AppLifecycle {
+export class BrowserAppLifecycle extends AppLifecycle {
   private readonly zone = inject(NgZone);
 
   override onPause(handler: () => void): Remover {
-    return this.listen('pause', handler);
+    return this.listen(true, handler);
   }
 
   override onResume(handler: () => void): Remover {
-    return this.listen('resume', handler);
+    return this.listen(false, handler);
   }
 
-  private listen(event: 'pause' | 'resume', handler: () => void): Remover {
-    let removed = false;
-    let handle: PluginListenerHandle | undefined;
-    const listening =
-      event === 'pause'
-        ? App.addListener('pause', () => this.zone.run(handler))
-        : App.addListener('resume', () => this.zone.run(handler));
-    listening.then(
-      (h) => (removed ? void h.remove() : (handle = h)),
-      (error) => console.warn(`Could not listen to ${event}`, error),
-    );
-    return () => {
-      removed = true;
-      void handle?.remove();
+  private listen(whenHidden: boolean, handler: () => void): Remover {
+    const listener = () => {
+      if (document.hidden === whenHidden) this.zone.run(handler);
     };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
   }
 }

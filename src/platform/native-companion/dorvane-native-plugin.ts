@@ -14,6 +14,5 @@ export interface DorvaneNativePlugin {
   addListener(event: 'busArrivalAlert', listener: (data: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-export const DorvaneNative = registerPlugin<DorvaneNativePlugin>('DorvaneNativePlugin', {
-  web: () => import('./dorvane-native-plugin.web').then((m) => new m.DorvaneNativeWeb()),
-});
+/** Only the native shell has the companion; a browser uses its own stand-in adapter. */
+export const DorvaneNative = registerPlugin<DorvaneNativePlugin>('DorvaneNativePlugin');

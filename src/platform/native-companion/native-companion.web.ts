@@ -1,38 +1,24 @@
-import { Injectable, NgZone, inject } from '@angular/core';
-import type { PluginListenerHandle } from '@capacitor/core';
-import { DorvaneNative, type NativeStopRecord } from './dorvane-native-plugin';
+import { Injectable } from '@angular/core';
+import type { NativeStopRecord } from './dorvane-native-plugin';
 import { NativeCompanion } from './native-companion';
 import type { Remover } from '../lifecycle/app-lifecycle';
 
+/** A browser keeps no alarms, has no earlier version to import from and never broadcasts. */
 @Injectable()
-export class CapacitorNativeCompanion extends NativeCompanion {
-  private readonly zone = inject(NgZone);
-
-  override updateAlarms(busRow: object | null): void {
-    DorvaneNative.updateAlarms({ bus_row: busRow as Record<string, unknown> | null }).catch((error) =>
-      console.warn('updateAlarms failed', error),
-    );
+export class BrowserNativeCompanion extends NativeCompanion {
+  override updateAlarms(): void {
+    console.log('updateAlarms ignored in a browser');
   }
 
   override async getOldBuses(): Promise<NativeStopRecord[]> {
-    const answer = await DorvaneNative.getOldBuses();
-    return Array.isArray(answer?.stop_rows) ? answer.stop_rows : [];
+    return [];
   }
 
   override moveToBackground(): void {
-    DorvaneNative.moveToBackground().catch((error) => console.warn('moveToBackground failed', error));
+    console.log('moveToBackground ignored in a browser');
   }
 
-  override onBusArrivalAlert(handler: () => void): Remover {
-    let removed = false;
-    let handle: PluginListenerHandle | undefined;
-    DorvaneNative.addListener('busArrivalAlert', () => this.zone.run(handler)).then(
-      (h) => (removed ? void h.remove() : (handle = h)),
-      (error) => console.warn('Could not listen to busArrivalAlert', error),
-    );
-    return () => {
-      removed = true;
-      void handle?.remove();
-    };
+  override onBusArrivalAlert(): Remover {
+    return () => {};
   }
 }

@@ -1,20 +1,23 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import { KEY_NOT_FOUND, NativeKeyValueStore, type NativeStoreError } from './native-key-value-store';
 import { parseStoredJson } from './stored-json';
 
+/** Where the native store's browser stand-in keeps each key, as the Preferences plugin's web part did. */
+export const BROWSER_NATIVE_STORE_PREFIX = 'CapacitorStorage.';
+
+/** The native store's contract over window.localStorage, for runs in a browser. */
 @Injectable()
-export class PreferencesKeyValueStore extends NativeKeyValueStore {
+export class BrowserNativeKeyValueStore extends NativeKeyValueStore {
   override async getItem(key: string): Promise<unknown> {
-    const { value } = await Preferences.get({ key });
-    if (value === null) {
+    const text = window.localStorage.getItem(BROWSER_NATIVE_STORE_PREFIX + key);
+    if (text === null) {
       const error: NativeStoreError = { code: KEY_NOT_FOUND, message: `No value stored for ${key}` };
       throw error;
     }
-    return parseStoredJson(key, value);
+    return parseStoredJson(key, text);
   }
 
   override async setItem(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    window.localStorage.setItem(BROWSER_NATIVE_STORE_PREFIX + key, JSON.stringify(value));
   }
 }

@@ -1,15 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
-import { AppPlatform } from '../lifecycle/app-platform';
+import { Injectable } from '@angular/core';
 import { StatusBar } from './status-bar';
 
+/** A browser's status bar is not the page's to style. */
 @Injectable()
-export class CapacitorStatusBarStyle extends StatusBar {
-  private readonly platform = inject(AppPlatform);
-
-  override async styleDefault(): Promise<void> {
-    // The plugin has no web implementation; calling it in a browser only throws.
-    if (!this.platform.isNativeShell()) return;
-    await CapacitorStatusBar.setStyle({ style: Style.Light });
-  }
+export class WebStatusBar extends StatusBar {
+  override async styleDefault(): Promise<void> {}
 }

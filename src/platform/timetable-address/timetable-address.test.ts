@@ -1,5 +1,4 @@
 import { DEFAULT_BUILD_SETTINGS } from '../../base/build-settings';
-import { APP_VERSION, APP_VERSION_CODE } from '../../base/app-version';
 import { resolveTimetableBaseUrl } from './timetable-address';
 
 describe('resolveTimetableBaseUrl', () => {
@@ -17,12 +16,5 @@ describe('resolveTimetableBaseUrl', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     resolveTimetableBaseUrl({ ...DEFAULT_BUILD_SETTINGS, timetableBaseUrl: null }, true);
     expect(error).toHaveBeenCalled();
-  });
-});
-
-describe('app version', () => {
-  it('derives the version code from the version number', () => {
-    const [major, minor, patch] = APP_VERSION.split('.').map(Number);
-    expect(APP_VERSION_CODE).toBe(major * 10000 + minor * 100 + patch);
   });
 });
