@@ -20,8 +20,11 @@ export class IonicDialogs extends Dialogs {
   }
 
   override async showAlert(options: AlertOptions): Promise<OpenAlert> {
-    const alert = await (await this.alerts()).create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.header,
+      subHeader: options.subHeader,
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,
@@ -62,7 +65,9 @@ export class IonicDialogs extends Dialogs {
   }
 
   override async showToast(options: ToastOptions): Promise<void> {
-    const toast = await (await this.toasts()).create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message: options.message,
       duration: options.duration,
       position: options.position ?? 'bottom',
