@@ -17,8 +17,25 @@ async function watchNavigations(page: Page): Promise<string[]> {
 /** The slide in view: Swiper marks it active. */
 const activeSlide = (page: Page) => page.locator('swiper-slide.swiper-slide-active');
 
-async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+/** Waits until the slide in view stands still in its place. */
+async function settled(page: Page): Promise<Locator> {
+  const slide = activeSlide(page);
+  await expect.poll(async () => Math.round((await slide.boundingBox())?.x ?? -1)).toBe(0);
+  return slide;
+}
+
+/**
+ * A tap by screen position: Playwright's own tap would first scroll the element
+ * into view, and that scrolls the slides' clipped container sideways.
+ */
+async function tapAt(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Drags the slide in view sideways once it stands still. */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await (await settled(page)).boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2 - dx / 2;
   await touchDrag(page, { x, y }, { x: x + dx, y }, { steps: 10 });
@@ -207,15 +224,15 @@ test.describe('tutorial', () => {
     await expect(firstGif).toHaveAttribute('src', /^assets\/tutorial\/1\.gif\?x=0\.\d+$/);
     const before = await firstGif.getAttribute('src');
 
-    await activeSlide(page).locator('.tutorial-text').tap();
+    await tapAt(page, (await settled(page)).locator('.tutorial-text'));
     await expect(activeSlide(page)).toHaveAttribute('aria-label', 'המסך הראשי');
 
     // Right to left: the next slide comes in from the left, so the finger moves rightwards.
-    await swipe(page, activeSlide(page), 250);
+    await swipe(page, 250);
     await expect(activeSlide(page)).toHaveAttribute('aria-label', 'הגדרת התראה');
-    await swipe(page, activeSlide(page), -250);
+    await swipe(page, -250);
     await expect(activeSlide(page)).toHaveAttribute('aria-label', 'המסך הראשי');
-    await swipe(page, activeSlide(page), -250);
+    await swipe(page, -250);
     await expect(activeSlide(page)).toHaveAttribute('aria-label', 'הוספת קווים');
     // Coming back restarts the picture from its first frame.
     await expect(firstGif).not.toHaveAttribute('src', before!);
@@ -233,7 +250,7 @@ test.describe('tutorial', () => {
     await openApp(page, '/tutorial');
     for (let i = 0; i < 4; i++) await modal(page).getByRole('button', { name: 'הבא' }).tap();
     await expect(modal(page).getByRole('button', { name: 'סיום' })).toBeVisible();
-    await activeSlide(page).locator('img.tutorial-gif').tap();
+    await tapAt(page, (await settled(page)).locator('img.tutorial-gif'));
     await expect(modal(page)).toHaveCount(0);
   });
 
