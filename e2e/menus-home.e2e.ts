@@ -1,4 +1,5 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import { markPresentedOverlays, presented } from './menus-support';
 import { openApp, pressBack, readStorage } from './support/app';
 
 // The menus, settings and guides as the main screen opens them and reacts to them.
@@ -66,14 +67,15 @@ const STOP_ROWS = [
 ];
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'תפריט' });
+/** The main screen is up; found by its label, since an open overlay hides it from the accessibility tree. */
+const homeUp = (page: Page) => expect(page.locator('button[aria-label="תפריט"]')).toBeVisible();
 const popover = (page: Page) => page.locator('ion-popover');
 const modal = (page: Page) => page.locator('ion-modal');
 
-/** Route names of a stop's line rows, top to bottom. */
+/** Route names of a stop's line rows, top to bottom, also while an overlay hides them from the reader. */
 async function routesShown(page: Page, stopId: string): Promise<string[]> {
   const names = await page
-    .locator(`[data-stop-id="${stopId}"]`)
-    .getByRole('button', { name: /לכיוון/ })
+    .locator(`[data-stop-id="${stopId}"] [aria-label*=" לכיוון "]`)
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
   return names.map((n) => n.split(' לכיוון ')[0]);
 }
@@ -90,14 +92,13 @@ async function seedOnce(page: Page, entries: Record<string, unknown>): Promise<v
 }
 
 async function openHome(page: Page, stored: Record<string, unknown> = {}): Promise<void> {
+  await markPresentedOverlays(page);
   await seedOnce(page, { first_run_flag: true, settings: SETTINGS, auto_refresh_state: false, ...stored });
   await openApp(page);
-  await expect(menuButton(page)).toBeVisible();
+  await homeUp(page);
 }
 
 test.describe('menu from the main screen', () => {
-  test.fixme(true, 'needs the main screen, which has not landed in main yet');
-
   test('"הגדרות" opens the settings popover where the menu was, and the menu closes', async ({ page }) => {
     await openHome(page);
     const button = (await menuButton(page).boundingBox())!;
@@ -170,6 +171,7 @@ test.describe('menu from the main screen', () => {
     ];
     for (const [name, open, overlay] of opened) {
       await open();
+      await presented(overlay());
       await pressBack(page);
       await expect(overlay(), name).toHaveCount(0);
       // Only the main screen's action is left: the back button now ends edit mode.
@@ -182,8 +184,6 @@ test.describe('menu from the main screen', () => {
 });
 
 test.describe('settings as the main screen follows them', () => {
-  test.fixme(true, 'needs the main screen, which has not landed in main yet');
-
   test('"לפי מספר קו" re-orders a stop\'s lines at once, and the order survives a reload', async ({ page }) => {
     await openHome(page, { stop_rows: STOP_ROWS });
     expect(await routesShown(page, DIZENGOFF.id)).toEqual(['18', '5', '18 לילה']);
@@ -199,12 +199,17 @@ test.describe('settings as the main screen follows them', () => {
   });
 
   test('unticking "רענן קווים בפתיחה" stops the refresh on returning to the main tab', async ({ page }) => {
+    // Refreshes of all lines come at most every few seconds: move the clock on before each return.
+    let now = Date.now();
+    await page.clock.setFixedTime(now);
     const arrivals: Request[] = [];
     page.on('request', (r) => r.url().includes('/api/stop_arrivals/') && arrivals.push(r));
     await openHome(page, { stop_rows: STOP_ROWS, location_permission_given: 'denied' });
     await page.waitForLoadState('networkidle');
 
     const visitSearchTab = async () => {
+      now += 60_000;
+      await page.clock.setFixedTime(now);
       await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
       await expect(page).toHaveURL(/\/tabs\/search$/);
       const before = arrivals.length;
@@ -227,10 +232,9 @@ test.describe('settings as the main screen follows them', () => {
 });
 
 test.describe('first run', () => {
-  test.fixme(true, 'needs the main screen, which has not landed in main yet');
-
   test('opens the tutorial by itself once, a moment after start', async ({ page }) => {
     await seedOnce(page, { settings: SETTINGS });
+    await markPresentedOverlays(page);
     await openApp(page);
     await expect(modal(page).getByRole('group', { name: 'ברוכים הבאים!' })).toBeVisible();
     await expect.poll(() => readStorage(page, 'first_run_flag')).toBe(true);
@@ -244,8 +248,6 @@ test.describe('first run', () => {
 });
 
 test.describe('new-feature notice', () => {
-  test.fixme(true, 'needs the main screen, which has not landed in main yet');
-
   const withoutVersion = { ...SETTINGS, version: undefined };
   // The rider stands at Arlozorov 61, so by distance that stop comes first.
   const HERE = { timestamp: Date.now(), latitude: 32.0873, longitude: 34.7773, accuracy: 10 };
@@ -253,6 +255,9 @@ test.describe('new-feature notice', () => {
   const notice = (page: Page) => modal(page).filter({ has: page.getByRole('button', { name: 'הפעלה' }) });
 
   async function openNotice(page: Page): Promise<void> {
+    // Ordering by distance needs location allowed; the position itself comes from the stored record.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(HERE);
     await openHome(page, { settings: withoutVersion, stop_rows: STOP_ROWS, last_location: HERE });
     await expect(notice(page)).toBeVisible();
     await expect(notice(page).getByRole('heading', { name: 'סידור תחנות לפני מרחק' })).toBeVisible();
@@ -297,6 +302,7 @@ test.describe('new-feature notice', () => {
 
   test('a tap outside closes it and changes nothing; it does not come back', async ({ page }) => {
     await openNotice(page);
+    await presented(notice(page));
     await page.touchscreen.tap(10, 10);
     await expect(notice(page)).toHaveCount(0);
     expect(await stopOrder(page)).toEqual([DIZENGOFF.id, ARLOZOROV.id]);

@@ -124,8 +124,13 @@ describe('MenuPopover', () => {
   });
 
   describe('about box', () => {
-    it('shows version, developer and credits, styled, with one button, then closes the menu', async () => {
+    it('closes the menu, then shows version, developer and credits, styled, with one button', async () => {
       const { menu, fakes, log } = openMenu();
+      const showAlert = fakes.dialogs.showAlert.bind(fakes.dialogs);
+      vi.spyOn(fakes.dialogs, 'showAlert').mockImplementation((options) => {
+        log.push('about box');
+        return showAlert(options);
+      });
       menu.aboutClicked();
       expect(log).toEqual(['log menu_about']);
       await settle();
@@ -137,7 +142,7 @@ describe('MenuPopover', () => {
         buttons: [{ text: 'אישור' }],
       });
       expect(alert.options.header).toBeUndefined();
-      expect(log).toEqual(['log menu_about', 'close']);
+      expect(log).toEqual(['log menu_about', 'close', 'about box']);
     });
 
     it('falls back to the bare product name when the version number is unavailable', async () => {

@@ -128,6 +128,9 @@ export class MenuPopover implements OnDestroy {
   }
 
   private async showAbout(version: string | null): Promise<void> {
+    // The menu is gone before the alert comes: an alert over a popover still on its way out
+    // can leave the whole app hidden from screen readers once both have closed.
+    await this.closed();
     let unregister: Remover | null = null;
     try {
       const alert = await this.dialogs.showAlert({
@@ -142,7 +145,11 @@ export class MenuPopover implements OnDestroy {
       unregister?.();
       console.warn('About box did not open', error);
     }
-    this.close();
+  }
+
+  /** Closes the menu and waits until it has left; at once when it is closed already. */
+  private async closed(): Promise<void> {
+    await this.popover?.dismiss().catch(() => false);
   }
 
   close(): void {
