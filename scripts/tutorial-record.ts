@@ -53,9 +53,16 @@ function chromiumPath(): string {
 
 async function startServer(): Promise<ChildProcess> {
   if (!existsSync('www/index.html')) throw new Error('www/index.html is missing: run npm run build first');
-  const server = spawn('npx', ['tsx', 'e2e/support/test-server.ts', '--port', String(PORT)], {
+  // Its own process group, so that stopping it stops the server under tsx too.
+  const server = spawn(resolve('node_modules/.bin/tsx'), ['e2e/support/test-server.ts', '--port', String(PORT)], {
     stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
   });
+  const stop = () => {
+    if (server.pid && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+  };
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => (stop(), process.exit(130)));
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error('the timetable server stopped');
@@ -66,7 +73,7 @@ async function startServer(): Promise<ChildProcess> {
     }
     await sleep(500);
   }
-  server.kill();
+  stop();
   throw new Error('the timetable server did not start');
 }
 
@@ -88,48 +95,44 @@ async function newPhone(browser: Browser, stored: Record<string, unknown>): Prom
       window.localStorage.setItem('dorvane:' + key, JSON.stringify(value));
     }
   }, stored);
-  await context.addInitScript(drawFinger);
+  await context.addInitScript({ content: drawFinger });
   const page = await context.newPage();
   await page.goto(`${BASE}/`);
   await page.locator('ion-tab-bar').waitFor();
   return page;
 }
 
-/** Runs in the page: a grey disc follows every touch, so the pictures show where the finger is. */
-function drawFinger(): void {
+/**
+ * Runs in the page: a grey disc follows every touch, so the pictures show where
+ * the finger is. Kept as plain text: a function would be sent with the helpers
+ * that the TypeScript loader wraps around named functions, which the page lacks.
+ */
+const drawFinger = `(() => {
   const put = () => {
     const dot = document.createElement('div');
     dot.setAttribute('aria-hidden', 'true');
     Object.assign(dot.style, {
-      position: 'fixed',
-      width: '38px',
-      height: '38px',
-      margin: '-19px 0 0 -19px',
-      borderRadius: '50%',
-      background: 'rgba(60, 60, 60, 0.35)',
-      border: '2px solid rgba(255, 255, 255, 0.9)',
-      boxShadow: '0 0 6px rgba(0, 0, 0, 0.35)',
-      pointerEvents: 'none',
-      zIndex: '2147483647',
-      opacity: '0',
-      transition: 'opacity 250ms',
+      position: 'fixed', left: '-100px', top: '-100px', width: '38px', height: '38px', margin: '-19px 0 0 -19px',
+      borderRadius: '50%', background: 'rgba(60, 60, 60, 0.35)', border: '2px solid rgba(255, 255, 255, 0.9)',
+      boxShadow: '0 0 6px rgba(0, 0, 0, 0.35)', pointerEvents: 'none', zIndex: '2147483647',
+      opacity: '0', transition: 'opacity 250ms',
     });
     document.documentElement.appendChild(dot);
-    const move = (e: TouchEvent) => {
-      const t = e.touches[0] ?? e.changedTouches[0];
+    const move = (e) => {
+      const t = e.touches[0] || e.changedTouches[0];
       if (!t) return;
-      dot.style.left = `${t.clientX}px`;
-      dot.style.top = `${t.clientY}px`;
+      dot.style.left = t.clientX + 'px';
+      dot.style.top = t.clientY + 'px';
     };
     const options = { capture: true, passive: true };
-    document.addEventListener('touchstart', (e) => (move(e), (dot.style.opacity = '1')), options);
+    document.addEventListener('touchstart', (e) => { move(e); dot.style.opacity = '1'; }, options);
     document.addEventListener('touchmove', move, options);
-    document.addEventListener('touchend', () => (dot.style.opacity = '0'), options);
-    document.addEventListener('touchcancel', () => (dot.style.opacity = '0'), options);
+    document.addEventListener('touchend', () => { dot.style.opacity = '0'; }, options);
+    document.addEventListener('touchcancel', () => { dot.style.opacity = '0'; }, options);
   };
   if (document.documentElement) put();
   else document.addEventListener('DOMContentLoaded', put);
-}
+})();`;
 
 // ---------------------------------------------------------------- gestures
 
@@ -436,7 +439,7 @@ const SCENES: Record<string, Scene> = {
       const row = await finger.centre(lineRows(page).nth(0));
       await finger.drag({ x: 320, y: row.y }, { x: 90, y: row.y }, { ms: 700 });
       await sleep(700);
-      await finger.tap(page.getByRole('button', { name: /^הגדרת התראה לקו/ }).first());
+      await finger.tap(page.locator('ion-item-sliding').first().locator('ion-item-option.set-alarm'));
       const alert = page.locator('ion-alert');
       await alert.locator('input').first().waitFor();
       await sleep(600);
@@ -450,7 +453,12 @@ const SCENES: Record<string, Scene> = {
   // Managing the main screen: fold and unfold a stop, then edit mode to move and remove lines.
   '4': {
     file: '4.gif',
-    stored: async () => ({ ...base, stop_rows: await seededList() }),
+    // Lines already in manual order, so that moving one asks nothing.
+    stored: async () => ({
+      ...base,
+      settings: { ...SETTINGS, bus_sort_mode: 'manual' },
+      stop_rows: await seededList(),
+    }),
     ready: listReady,
     play: async (page, finger) => {
       await sleep(500);
@@ -516,7 +524,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
   }
   if (tooBig) process.exitCode = 1;
 }
