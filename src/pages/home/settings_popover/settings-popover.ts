@@ -1,12 +1,12 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
@@ -34,14 +34,17 @@ const BACK_PRIORITY = 2;
 
 @Component({
   selector: 'dv-settings-popover',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonCheckbox, IonIcon],
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+  // Ionic's radios and checkbox as plain elements: their Angular wrappers bring the forms
+  // package along, and the bundler then hoists it into the first download.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <div class="settings-title" data-page="SettingsPopover">
       <h2>הגדרות</h2>
       <ion-icon name="settings-outline" aria-hidden="true"></ion-icon>
     </div>
     <ion-list lines="none">
-      <ion-radio-group [value]="settings().bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
+      <ion-radio-group [value]="settings.bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
         <ion-list-header><ion-label>סידור קווים</ion-label></ion-list-header>
         @for (choice of busChoices; track choice.value) {
           <ion-item>
@@ -49,7 +52,7 @@ const BACK_PRIORITY = 2;
           </ion-item>
         }
       </ion-radio-group>
-      <ion-radio-group [value]="settings().stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
+      <ion-radio-group [value]="settings.stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
         <ion-list-header><ion-label>סידור תחנות</ion-label></ion-list-header>
         @for (choice of stopChoices; track choice.value) {
           <ion-item>
@@ -58,11 +61,11 @@ const BACK_PRIORITY = 2;
         }
       </ion-radio-group>
       <!-- Below the stop group, not in it: a checkbox's change would bubble into the group's own. -->
-      @if (settings().stop_sort_mode === 'distance') {
+      @if (settings.stop_sort_mode === 'distance') {
         <ion-item class="location-on-refresh">
           <ion-checkbox
             justify="space-between"
-            [checked]="settings().location_on_refresh === true"
+            [checked]="settings.location_on_refresh === true"
             (ionChange)="changed('location_on_refresh', $event.detail.checked)"
             >עדכן מיקום ברענון</ion-checkbox
           >
@@ -72,7 +75,7 @@ const BACK_PRIORITY = 2;
       <ion-item>
         <ion-checkbox
           justify="space-between"
-          [checked]="settings().refresh_on_open === true"
+          [checked]="settings.refresh_on_open === true"
           (ionChange)="changed('refresh_on_open', $event.detail.checked)"
           >רענן קווים בפתיחה</ion-checkbox
         >
@@ -117,7 +120,7 @@ export class SettingsPopover implements OnDestroy {
   popover?: OverlayHandle;
 
   /** Empty until the stored record arrives. */
-  readonly settings = signal<Settings>({});
+  settings: Settings = {};
   unregister_back_button: Remover | null = null;
   private left = false;
   private readonly picked: Settings = {};
@@ -131,10 +134,13 @@ export class SettingsPopover implements OnDestroy {
   private readonly analytics = inject(AnalyticsLogger);
 
   constructor() {
+    defineRadioGroup();
+    defineRadio();
+    defineCheckbox();
     addIcons({ settingsOutline });
     this.busStorage.getSettings().then(
       // A pick made before the record arrived stays shown.
-      (stored) => this.settings.set({ ...stored, ...this.picked }),
+      (stored) => (this.settings = { ...stored, ...this.picked }),
       (error) => console.warn('Settings could not be read', error),
     );
   }
@@ -169,7 +175,7 @@ export class SettingsPopover implements OnDestroy {
   }
 
   private announceFlag(key: FlagKey): void {
-    const value = this.settings()[key] === true;
+    const value = this.settings[key] === true;
     this.store(key, value);
     this.events.publish('settings:changed', key, value);
     this.analytics.logEvent(`settings_${key}`, { mode: value });
@@ -177,7 +183,7 @@ export class SettingsPopover implements OnDestroy {
 
   private take(change: Settings): void {
     Object.assign(this.picked, change);
-    this.settings.update((s) => ({ ...s, ...change }));
+    this.settings = { ...this.settings, ...change };
   }
 
   /** Not awaited: the main screen has the value from the event already. */

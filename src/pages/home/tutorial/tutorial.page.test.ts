@@ -33,22 +33,23 @@ describe('TutorialPage', () => {
     ['a browser', [], ['ברוכים הבאים!', 'הוספת קווים', 'המסך הראשי', 'ניהול מסך ראשי']],
   ])('on %s shows these slides, the finish button on the last', (_name, platforms, titles) => {
     const { page, slides } = openTutorial(platforms);
-    expect(page.slides().map((s) => s.title)).toEqual(titles);
-    const shown: boolean[] = [page.atEnd()];
+    expect(page.slides.map((s) => s.title)).toEqual(titles);
+    const shown: boolean[] = [page.atEnd];
     for (let i = 1; i < titles.length; i++) {
       page.nextClicked();
-      shown.push(page.atEnd());
+      shown.push(page.atEnd);
     }
     expect(slides.activeIndex).toBe(titles.length - 1);
     expect(shown).toEqual(titles.map((_t, i) => i === titles.length - 1));
   });
 
   it('numbers the pictures 1 to 4, the alarm one only on Android', () => {
-    expect(
-      openTutorial(['ios'])
-        .page.slides()
-        .map((s) => s.gif?.src),
-    ).toEqual([undefined, 'assets/tutorial/1.gif', 'assets/tutorial/2.gif', 'assets/tutorial/4.gif']);
+    expect(openTutorial(['ios']).page.slides.map((s) => s.gif?.src)).toEqual([
+      undefined,
+      'assets/tutorial/1.gif',
+      'assets/tutorial/2.gif',
+      'assets/tutorial/4.gif',
+    ]);
   });
 
   it('closes without a value on the last slide, and only there', () => {
@@ -66,7 +67,7 @@ describe('TutorialPage', () => {
   it('restarts the picture of every slide that comes into view, also going back', () => {
     const random = vi.spyOn(Math, 'random');
     const { page, slides } = openTutorial();
-    const src = (i: number) => page.slides()[i].src;
+    const src = (i: number) => page.slides[i].src;
     random.mockReturnValueOnce(0.25);
     slides.moveTo(1);
     expect(src(1)).toBe('assets/tutorial/1.gif?x=0.25');

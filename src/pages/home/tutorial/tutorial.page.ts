@@ -3,10 +3,8 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   type ElementRef,
-  computed,
+  ViewChild,
   inject,
-  signal,
-  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -57,7 +55,7 @@ export interface SlidesControl {
         (swiperslidechange)="onSlideWillChange()"
         (swipertap)="nextClicked()"
       >
-        @for (slide of slides(); track slide.id; let i = $index) {
+        @for (slide of slides; track slide.id; let i = $index) {
           <swiper-slide
             role="group"
             aria-roledescription="שקופית"
@@ -82,7 +80,7 @@ export interface SlidesControl {
         }
       </swiper-container>
       <ion-button class="tutorial-next" fill="clear" (click)="nextClicked()">
-        @if (atEnd()) {
+        @if (atEnd) {
           סיום
         } @else {
           הבא
@@ -187,15 +185,17 @@ export class TutorialPage implements AfterViewInit {
   modal?: OverlayHandle;
 
   private readonly platform = inject(AppPlatform);
-  private readonly swiperRef = viewChild.required<ElementRef<SwiperContainer>>('swiper');
+  @ViewChild('swiper') private swiperRef?: ElementRef<SwiperContainer>;
 
   readonly welcomeBackground = WELCOME_BACKGROUND;
   readonly appLogo = APP_LOGO;
-  readonly slides = signal<ShownSlide[]>(
-    slidesFor(this.platform.is('android')).map((s) => ({ ...s, src: s.gif?.src ?? '' })),
-  );
-  readonly index = signal(0);
-  readonly atEnd = computed(() => this.index() >= this.slides().length - 1);
+  slides: ShownSlide[] = slidesFor(this.platform.is('android')).map((s) => ({ ...s, src: s.gif?.src ?? '' }));
+  /** The slide in view. */
+  index = 0;
+
+  get atEnd(): boolean {
+    return this.index >= this.slides.length - 1;
+  }
 
   /** Swiper once it runs; tests may hand in their own. */
   control: SlidesControl | null = null;
@@ -205,8 +205,8 @@ export class TutorialPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const el = this.swiperRef().nativeElement;
-    if (typeof el.initialize !== 'function') return;
+    const el = this.swiperRef?.nativeElement;
+    if (typeof el?.initialize !== 'function') return;
     Object.assign(el, {
       pagination: { clickable: true },
       a11y: {
@@ -224,21 +224,21 @@ export class TutorialPage implements AfterViewInit {
   }
 
   nextClicked(): void {
-    if (this.atEnd()) this.dismiss();
+    if (this.atEnd) this.dismiss();
     else this.control?.slideNext();
   }
 
   onSlideWillChange(): void {
-    const index = this.control?.activeIndex ?? this.index();
-    this.index.set(index);
+    const index = this.control?.activeIndex ?? this.index;
+    this.index = index;
     this.restartGif(index);
   }
 
   restartGif(index: number): void {
-    const slide = this.slides()[index];
+    const slide = this.slides[index];
     if (!slide?.gif) return;
     const src = restartedSource(slide.src, Math.random());
-    this.slides.update((all) => all.map((s, i) => (i === index ? { ...s, src } : s)));
+    this.slides = this.slides.map((s, i) => (i === index ? { ...s, src } : s));
   }
 
   dismiss(value?: unknown): void {
