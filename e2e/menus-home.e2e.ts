@@ -300,6 +300,16 @@ test.describe('new-feature notice', () => {
     await expectNoSizeMark(page);
   });
 
+  test('the back button closes it as a tap outside does, leaving no size mark', async ({ page }) => {
+    await openNotice(page);
+    await presented(notice(page));
+    await pressBack(page);
+    await expect(notice(page)).toHaveCount(0);
+    expect(await stopOrder(page)).toEqual([DIZENGOFF.id, ARLOZOROV.id]);
+    await expect.poll(() => readStorage(page, 'settings')).toMatchObject({ stop_sort_mode: 'manual' });
+    await expectNoSizeMark(page);
+  });
+
   test('a tap outside closes it and changes nothing; it does not come back', async ({ page }) => {
     await openNotice(page);
     await presented(notice(page));
