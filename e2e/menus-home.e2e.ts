@@ -232,12 +232,21 @@ test.describe('settings as the main screen follows them', () => {
 });
 
 test.describe('first run', () => {
-  test('opens the tutorial by itself once, a moment after start', async ({ page }) => {
+  test('opens the tutorial by itself once, one second after start', async ({ page }) => {
     await seedOnce(page, { settings: SETTINGS });
     await markPresentedOverlays(page);
+    // The page's clock stands still until moved on, so the wait is measured on it, not on the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now());
     await openApp(page);
-    await expect(modal(page).getByRole('group', { name: 'ברוכים הבאים!' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
     await expect.poll(() => readStorage(page, 'first_run_flag')).toBe(true);
+    await page.clock.runFor(900);
+    await expect(modal(page)).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(modal(page)).toHaveCount(1);
+    await page.clock.resume();
+    await expect(modal(page).getByRole('group', { name: 'ברוכים הבאים!' })).toBeVisible();
     await modal(page).getByRole('button', { name: 'סגירה' }).tap();
     await expect(modal(page)).toHaveCount(0);
     await page.reload();
