@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { openApp, pressBack, seedRawStorage, seedStorage } from './support/app';
 
 const OVERLAY_PAGES = [
@@ -9,6 +9,13 @@ const OVERLAY_PAGES = [
   ['ask-location-permission', 'AskLocationPermissionPage', 'ion-modal'],
   ['select-routes', 'SelectRoutesPage', 'ion-modal'],
 ] as const;
+
+/** Taps the page's own close control; popovers without one close by the back button. */
+async function closeOverlay(page: Page, overlay: string): Promise<void> {
+  const close = page.locator(overlay).locator('[data-action="close"]');
+  if (await close.count()) await close.tap();
+  else await pressBack(page);
+}
 
 test.describe('app shell', () => {
   // A returning rider: the first-run tutorial would otherwise open over every test.
@@ -56,7 +63,7 @@ test.describe('app shell', () => {
       await openApp(page, `/${segment}`);
       const opened = page.locator(overlay).locator(`[data-page="${name}"]`);
       await expect(opened).toBeVisible();
-      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await closeOverlay(page, overlay);
       await expect(page.locator(overlay)).toHaveCount(0);
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
       expect(chunks.length).toBeGreaterThan(1);
@@ -84,7 +91,7 @@ test.describe('app shell', () => {
         dispatchEvent(new PopStateEvent('popstate'));
       }, `/${segment}`);
       await expect(page.locator(overlay).locator(`[data-page="${name}"]`)).toBeVisible();
-      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await closeOverlay(page, overlay);
       await expect(page.locator(overlay)).toHaveCount(0);
     }
     await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
