@@ -275,7 +275,7 @@ async function refreshScenario(
       tid: number;
     }[]) {
       if (e.ph !== 'X' || e.name === 'RunTask' || !main || e.pid !== main.pid || e.tid !== main.tid) continue;
-      if (long.length && e.ts >= long[0].ts && e.ts < long[0].ts + long[0].dur)
+      if (long.some((t) => e.ts >= t.ts && e.ts < t.ts + t.dur))
         inLong.set(e.name, (inLong.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
     console.log(
