@@ -4,7 +4,9 @@
 // numbers; (b) the same cold, static files throttled too; (c) a refresh of
 // 40 stops x 6 lines, with the longest main-thread task.
 //
-//   npm run bench:home [-- --runs 5 --port 4491 --only refresh]
+//   npm run bench:home [-- --runs 5 --port 4491 --only refresh|warm --verbose --trace]
+// --verbose lists the requests of each start and the long tasks of the refresh;
+// --trace breaks the first measured warm start of the app into its long tasks.
 // Needs a production build in www/ (the npm script builds first).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -207,10 +209,69 @@ async function startScenario(
     await throttle(page, cold);
     // One unmeasured load fills the caches (warm) or the JIT's first-run costs (both).
     await timeToMinutes(page, path);
-    for (let i = 0; i < RUNS; i++) result[kind].push(await timeToMinutes(page, path));
+    for (let i = 0; i < RUNS; i++) {
+      const tracing = args['trace'] && kind === 'app' && i === 0;
+      if (tracing) {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+        });
+      }
+      result[kind].push(await timeToMinutes(page, path));
+      if (tracing) printLongTasks(JSON.parse((await browser.stopTracing()).toString('utf8')));
+      if (args['verbose']) {
+        console.log(
+          kind,
+          await page.evaluate(
+            `performance.getEntriesByType('resource').map((e) => e.name.split('/').pop().slice(0, 24) + '@' + e.startTime.toFixed(0) + '+' + e.duration.toFixed(0)).join(' ')`,
+          ),
+        );
+      }
+    }
     await context.close();
   }
   return result;
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+};
+
+/** Main-thread tasks over 30 ms with what they spent their time on (--trace). */
+function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents;
+  // The renderer main thread that ran the most: the page's, not another tab's.
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const busy = (m: TraceEvent) =>
+    events
+      .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === m.pid && e.tid === m.tid)
+      .reduce((t, e) => t + (e.dur ?? 0), 0);
+  const main = mains.sort((a, b) => busy(b) - busy(a))[0];
+  const onMain = events.filter((e) => e.ph === 'X' && main && e.pid === main.pid && e.tid === main.tid);
+  const start = Math.min(...onMain.map((e) => e.ts));
+  for (const task of onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 30000)) {
+    const inside = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts >= task.ts + (task.dur ?? 0) || e.name === 'RunTask') continue;
+      const key =
+        e.name === 'EvaluateScript' || e.name === 'v8.compile'
+          ? `${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}`
+          : e.name;
+      inside.set(key, (inside.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const top = [...inside]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`);
+    console.log(
+      `  task at ${((task.ts - start) / 1000).toFixed(0)} ms, ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.join(', ')}`,
+    );
+  }
 }
 
 function countStopRequests(page: Page): { count: number } {
@@ -319,8 +380,8 @@ async function main(): Promise<void> {
     console.log(
       `main screen benchmark: ${RUNS} runs each, CPU ${CPU_SLOWDOWN}x slower, API latency ${PHONE.latency} ms`,
     );
-    // --only refresh skips the start-up scenarios.
-    for (const cold of args['only'] === 'refresh' ? [] : [false, true]) {
+    // --only refresh skips the start-up scenarios, --only warm runs only (a).
+    for (const cold of args['only'] === 'refresh' ? [] : args['only'] === 'warm' ? [false] : [false, true]) {
       const { app, minimal } = await startScenario(browser, base, cold);
       const label = cold ? '(b) cold start, everything throttled' : '(a) warm start, static files local';
       console.log(`\n${label}: navigation to first arrival minutes painted`);
@@ -328,6 +389,7 @@ async function main(): Promise<void> {
       console.log(`  minimal  median ${ms(median(minimal))}   runs ${minimal.map((v) => v.toFixed(0)).join(' ')}`);
       console.log(`  ratio    ${(median(app) / median(minimal)).toFixed(2)}${cold ? '' : '   (target at most 1.5)'}`);
     }
+    if (args['only'] === 'warm') return;
     const refresh = await refreshScenario(browser, base);
     console.log(`\n(c) refresh of 40 stops x 6 lines, ${refresh.total} stop requests (canned answers, 562.5 ms away)`);
     console.log(
