@@ -11,16 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import {
-  caretBack,
-  checkmark,
-  chevronBack,
-  create,
-  ellipsisVertical,
-  locate,
-  removeCircle,
-  sync,
-} from 'ionicons/icons';
+import { caretBack, checkmark, create, ellipsisVertical, locate, sync } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { BannerAds } from '../../platform/ads/banner-ads';
@@ -126,7 +117,7 @@ export class HomePage implements HomeHost, OnDestroy {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate, removeCircle, chevronBack });
+    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate });
     this.isIos = this.platform.is('ios');
     this.subscriptions.push(
       this.events.subscribe('bus_rows:added', (stop) => this.addStopRow(stop)),

@@ -5,6 +5,8 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonReorder } from '@ionic/angular/ion-reorder';
+import { addIcons } from 'ionicons';
+import { chevronBack, removeCircle } from 'ionicons/icons';
 import type { BusRow } from '../../providers/bus-row';
 import { has_arrival } from '../../providers/has-arrival';
 import { LineViewPipe, RouteNamePipe } from './home.pipes';
@@ -41,6 +43,10 @@ export class LineRow {
   readonly touchEnded = output<Event>();
 
   readonly has_arrival = has_arrival;
+
+  constructor() {
+    addIcons({ chevronBack, removeCircle });
+  }
 
   /** An operator without a logo shows nothing rather than a broken image. */
   hideBrokenImage(event: Event): void {
