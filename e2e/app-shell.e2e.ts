@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { openApp, pressBack, seedRawStorage, seedStorage } from './support/app';
+import { openApp, pressBack, seedRawStorage, skipFirstRun } from './support/app';
 
 const OVERLAY_PAGES = [
   ['menu-popover', 'MenuPopover', 'ion-popover'],
@@ -19,7 +19,7 @@ async function closeOverlay(page: Page, overlay: string): Promise<void> {
 
 test.describe('app shell', () => {
   // A returning rider: the first-run tutorial would otherwise open over every test.
-  test.beforeEach(({ page }) => seedStorage(page, { first_run_flag: true }));
+  test.beforeEach(({ page }) => skipFirstRun(page));
 
   test('starts right to left in Hebrew with the main tab first and selected', async ({ page }) => {
     await openApp(page);
