@@ -113,7 +113,7 @@ describe('demo feed served', () => {
         [0, 15],
         [60, 50],
         [130, 50],
-      ]) {
+      ] as const) {
         const page = await getJson<{ stops: StopItem[] }>(
           server.port,
           `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}${i ? `&i=${i}` : ''}`,
