@@ -153,11 +153,10 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
 export function importerHash(): string {
   const dir = join(ROOT, 'server', 'src');
   const h = createHash('sha1');
-  for (const f of readdirSync(dir)
+  const files = (readdirSync(dir, { recursive: true }) as string[])
     .filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts'))
-    .sort()) {
-    h.update(f).update(readFileSync(join(dir, f)));
-  }
+    .sort();
+  for (const f of files) h.update(f).update(readFileSync(join(dir, f)));
   return h.digest('hex');
 }
 
