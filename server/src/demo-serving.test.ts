@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greatCircleKm } from '../../common/great-circle';
 import { generateDemoFeed } from '../demo/generate-demo-feed';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
@@ -97,18 +98,14 @@ describe('demo feed served', () => {
 
   it('nearest stops on any page, near or far, agree with a full sort by distance', async () => {
     const all = await allStops();
-    const hav = (a: number, b: number, c: number, d: number) => {
-      const r = Math.PI / 180;
-      const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
-      return Math.round(2 * 6371.0088 * Math.asin(Math.sqrt(x)) * 1000) / 1000;
-    };
+    const km = (a: number, b: number, c: number, d: number) => Math.round(greatCircleKm(a, b, c, d) * 1000) / 1000;
     for (const [lat, lon] of [
       [32.087324, 34.777461],
       [32.05, 34.76],
       [31.25, 34.79],
       [40, -74],
     ] as const) {
-      const expected = all.map((s) => hav(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
+      const expected = all.map((s) => km(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
       for (const [i, c] of [
         [0, 15],
         [60, 50],

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greatCircleKm } from '../../common/great-circle';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
 import { enc, getJson, rawGet, tmpDir, YAVNE_ZIP } from './testing/feeds';
@@ -188,11 +189,6 @@ describe('Yavne requests', () => {
   });
 
   it('nearest stops agree with a full scan from far away and from inside the network', async () => {
-    const hav = (a: number, b: number, c: number, d: number) => {
-      const r = Math.PI / 180;
-      const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
-      return 2 * 6371.0088 * Math.asin(Math.sqrt(x));
-    };
     for (const [lat, lon] of [
       [31.88, 34.73],
       [32.087324, 34.777461],
@@ -201,7 +197,7 @@ describe('Yavne requests', () => {
       const ans = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=50`);
       const expected = feed['stops']!.map((s) => ({
         id: s['stop_id']!,
-        d: hav(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
+        d: greatCircleKm(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
       }))
         .sort((a, b) => a.d - b.d)
         .slice(0, 50);

@@ -1,0 +1,256 @@
+// Stops held in memory: by id, by code, on a grid for the nearest, and by
+// the words of their names.
+import type Database from 'better-sqlite3';
+import { EARTH_RADIUS_KM, greatCircleKm } from '../../../common/great-circle';
+import type { StopItem } from './types';
+
+const CELL_DEG = 0.0025;
+/** Kilometres per degree of latitude (and of longitude at the equator). */
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+
+export interface Near {
+  idx: number;
+  /** Kilometres. */
+  d: number;
+}
+
+/** Words of a stop name or a search text, lower case, punctuation dropped. */
+export function words(s: string): string[] {
+  return s
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 0);
+}
+
+export class StopIndex {
+  private readonly id: string[] = [];
+  private readonly code: string[] = [];
+  private readonly name: string[] = [];
+  private readonly city: string[] = [];
+  private readonly address: string[] = [];
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly routesJson: string[] = [];
+  private readonly routesParsed: (string[] | undefined)[] = [];
+  private readonly byId = new Map<string, number>();
+  private readonly byCode = new Map<string, number[]>();
+  private readonly grid = new Map<number, number[]>();
+  private gridMinLat = 0;
+  private gridMaxLat = -1;
+  private gridMinLon = 0;
+  private gridMaxLon = -1;
+  private readonly lonCellDeg: number;
+  /** Sorted words of stop names, and the stops of each. */
+  private readonly tokens: string[] = [];
+  private readonly tokenStops: number[][] = [];
+
+  constructor(db: Database.Database) {
+    const stops = db
+      .prepare('SELECT idx, stop_id, code, name, city, address, lat, lon, routes FROM stop ORDER BY idx')
+      .raw()
+      .all() as [number, string, string, string, string, string, number, number, string][];
+    this.lat = new Float64Array(stops.length);
+    this.lon = new Float64Array(stops.length);
+    let latSum = 0;
+    for (const [idx, id, code, name, city, address, lat, lon, routes] of stops) {
+      this.id[idx] = id;
+      this.code[idx] = code;
+      this.name[idx] = name;
+      this.city[idx] = city;
+      this.address[idx] = address;
+      this.lat[idx] = lat;
+      this.lon[idx] = lon;
+      this.routesJson[idx] = routes;
+      this.byId.set(id, idx);
+      const sameCode = this.byCode.get(code);
+      if (sameCode) sameCode.push(idx);
+      else this.byCode.set(code, [idx]);
+      latSum += lat;
+    }
+    // Cells about 280 m square near the feed's middle latitude: few stops per cell even in city centres.
+    const midLat = stops.length ? latSum / stops.length : 0;
+    this.lonCellDeg = CELL_DEG / Math.max(0.1, Math.cos((midLat * Math.PI) / 180));
+    this.buildGrid();
+    this.buildTokens();
+  }
+
+  /** Stop index of a stop id. */
+  indexOf(stopId: string): number | undefined {
+    return this.byId.get(stopId);
+  }
+
+  /** Stops with a public code (a code may be shared by several stops). */
+  withCode(code: string): number[] | undefined {
+    return this.byCode.get(code);
+  }
+
+  distanceKm(idx: number, lat: number, lon: number): number {
+    return greatCircleKm(lat, lon, this.lat[idx]!, this.lon[idx]!);
+  }
+
+  item(idx: number, km: number): StopItem {
+    return {
+      id: this.id[idx]!,
+      code: this.code[idx]!,
+      name: this.name[idx]!,
+      city: this.city[idx]!,
+      address: this.address[idx]!,
+      lat: this.lat[idx]!,
+      lon: this.lon[idx]!,
+      distance: Math.round(km * 1000) / 1000,
+      routes: (this.routesParsed[idx] ??= JSON.parse(this.routesJson[idx]!) as string[]),
+    };
+  }
+
+  private cellKey(latCell: number, lonCell: number): number {
+    return (latCell + 50000) * 100000 + (lonCell + 50000);
+  }
+
+  private buildGrid(): void {
+    let first = true;
+    for (let i = 0; i < this.lat.length; i++) {
+      const la = Math.floor(this.lat[i]! / CELL_DEG);
+      const lo = Math.floor(this.lon[i]! / this.lonCellDeg);
+      const k = this.cellKey(la, lo);
+      const cell = this.grid.get(k);
+      if (cell) cell.push(i);
+      else this.grid.set(k, [i]);
+      if (first || la < this.gridMinLat) this.gridMinLat = la;
+      if (first || la > this.gridMaxLat) this.gridMaxLat = la;
+      if (first || lo < this.gridMinLon) this.gridMinLon = lo;
+      if (first || lo > this.gridMaxLon) this.gridMaxLon = lo;
+      first = false;
+    }
+  }
+
+  private buildTokens(): void {
+    const map = new Map<string, Set<number>>();
+    this.name.forEach((name, idx) => {
+      for (const w of words(name)) {
+        let s = map.get(w);
+        if (!s) map.set(w, (s = new Set()));
+        s.add(idx);
+      }
+    });
+    for (const t of [...map.keys()].sort()) {
+      this.tokens.push(t);
+      this.tokenStops.push([...map.get(t)!]);
+    }
+  }
+
+  /** The k stops nearest to a position, nearest first, by growing rings of grid cells. */
+  nearest(lat: number, lon: number, k: number): Near[] {
+    const n = this.lat.length;
+    if (k <= 0 || n === 0) return [];
+    if (k >= n) return this.scanAll(lat, lon, k);
+    const qa = Math.floor(lat / CELL_DEG);
+    const qo = Math.floor(lon / this.lonCellDeg);
+    const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
+    const r0 = Math.max(0, this.gridMinLat - qa, qa - this.gridMaxLat, this.gridMinLon - qo, qo - this.gridMaxLon);
+    const found: Near[] = [];
+    const visit = (a: number, o: number) => {
+      if (a < this.gridMinLat || a > this.gridMaxLat || o < this.gridMinLon || o > this.gridMaxLon) return;
+      const cell = this.grid.get(this.cellKey(a, o));
+      if (cell) for (const i of cell) found.push({ idx: i, d: this.distanceKm(i, lat, lon) });
+    };
+    const clip = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+    for (
+      let a = clip(qa - r0, this.gridMinLat, this.gridMaxLat);
+      a <= clip(qa + r0, this.gridMinLat, this.gridMaxLat);
+      a++
+    )
+      for (
+        let o = clip(qo - r0, this.gridMinLon, this.gridMaxLon);
+        o <= clip(qo + r0, this.gridMinLon, this.gridMaxLon);
+        o++
+      )
+        visit(a, o);
+    for (let r = r0; ; r++) {
+      if (r > r0) {
+        // Far from any stop, many empty rings: a scan of all stops is cheaper.
+        if (r - r0 > 40) return this.scanAll(lat, lon, k);
+        const aLo = Math.max(qa - r, this.gridMinLat);
+        const aHi = Math.min(qa + r, this.gridMaxLat);
+        for (let a = aLo; a <= aHi; a++) {
+          if (a === qa - r || a === qa + r) {
+            for (let o = Math.max(qo - r, this.gridMinLon); o <= Math.min(qo + r, this.gridMaxLon); o++) visit(a, o);
+          } else {
+            visit(a, qo - r);
+            visit(a, qo + r);
+          }
+        }
+      }
+      if (r >= maxR) break;
+      // Everything within r cells of the query has been seen.
+      const farLat = Math.min(89.9, Math.abs(lat) + (r + 1) * CELL_DEG);
+      const safeKm = r * KM_PER_DEGREE * Math.min(CELL_DEG, this.lonCellDeg * Math.cos((farLat * Math.PI) / 180));
+      let within = 0;
+      for (const f of found) if (f.d <= safeKm) within++;
+      if (within >= k) break;
+    }
+    return found.sort((a, b) => a.d - b.d || a.idx - b.idx).slice(0, k);
+  }
+
+  private scanAll(lat: number, lon: number, k: number): Near[] {
+    const n = this.lat.length;
+    k = Math.min(k, n);
+    const d = new Float64Array(n);
+    for (let i = 0; i < n; i++) d[i] = this.distanceKm(i, lat, lon);
+    let order: ArrayLike<number>;
+    if (k <= 64) {
+      // Keep the k best in a small sorted list.
+      const best: number[] = [];
+      for (let i = 0; i < n; i++) {
+        if (best.length === k && d[i]! >= d[best[k - 1]!]!) continue;
+        let p = best.length === k ? k - 1 : best.length;
+        while (p > 0 && d[best[p - 1]!]! > d[i]!) {
+          best[p] = best[p - 1]!;
+          p--;
+        }
+        best[p] = i;
+      }
+      order = best;
+    } else {
+      // Distance (to the millimetre) and index in one number: a plain numeric sort.
+      let mult = 1;
+      while (mult < n) mult *= 2;
+      const keys = new Float64Array(n);
+      for (let i = 0; i < n; i++) keys[i] = Math.round(d[i]! * 1e6) * mult + i;
+      keys.sort();
+      order = Array.from(keys.subarray(0, k), (x) => x % mult);
+    }
+    const out: Near[] = [];
+    for (let i = 0; i < k; i++) out.push({ idx: order[i]!, d: d[order[i]!]! });
+    return out;
+  }
+
+  /** Stops whose name has a word starting with each word of the text. */
+  byWords(text: string): number[] {
+    const query = words(text);
+    if (query.length === 0) return [];
+    let result: Set<number> | undefined;
+    for (const w of query) {
+      const hit = new Set<number>();
+      let lo = 0;
+      let hi = this.tokens.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.tokens[mid]! < w) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo; i < this.tokens.length && this.tokens[i]!.startsWith(w); i++)
+        for (const s of this.tokenStops[i]!) hit.add(s);
+      result = result ? new Set([...result].filter((s) => hit.has(s))) : hit;
+      if (result.size === 0) break;
+    }
+    return [...(result ?? [])];
+  }
+
+  /** Stops by distance from a position, a page of them. */
+  byDistance(idxs: number[], lat: number, lon: number, offset: number, count: number): Near[] {
+    return idxs
+      .map((idx) => ({ idx, d: this.distanceKm(idx, lat, lon) }))
+      .sort((a, b) => a.d - b.d || a.idx - b.idx)
+      .slice(offset, offset + count);
+  }
+}
