@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { ROOT, TSX, ensureDb, feedArgs, feedFor, parseArgs, table } from './bench-lib';
+import { FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
 import type { HubStop } from './generate-national-feed';
 
 // A Tuesday morning in Israel: full weekday service, fixed so runs compare.
@@ -130,10 +130,14 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const { values: args } = parseOptions(process.argv.slice(2), {
+    ...FEED_OPTIONS,
+    duration: { default: '10' },
+    workers: {},
+  });
   const fa = feedArgs(args);
-  const duration = Number(args['duration'] ?? 10);
-  const cores = Number(args['workers'] ?? os.availableParallelism());
+  const duration = Number(args.duration);
+  const cores = Number(args.workers ?? os.availableParallelism());
   console.log(
     `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
   );

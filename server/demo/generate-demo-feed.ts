@@ -11,6 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOptions } from '../src/args';
 import { prng } from './prng';
 
 type LatLon = readonly [number, number];
@@ -963,7 +964,8 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const outDir = resolve(process.argv[2] ?? 'data/demo-feed');
+  const { positionals } = parseOptions(process.argv.slice(2), {}, { positionals: true });
+  const outDir = resolve(positionals[0] ?? 'data/demo-feed');
   writeDemoFeed(outDir).then(
     (s) =>
       console.log(
