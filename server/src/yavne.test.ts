@@ -58,7 +58,16 @@ let server: RunningServer;
 let clock = 0;
 let dir: string;
 
+// The extract lives outside the repository (../shared/data from the root).
+const HAVE_DATA = fs.existsSync(YAVNE_ZIP);
+if (!HAVE_DATA) console.warn(`yavne.test.ts skipped: ${YAVNE_ZIP} is missing (link ../shared/data to run it)`);
+
+describe.runIf(!HAVE_DATA)('Yavne extract', () => {
+  it.skip(`is missing at ${YAVNE_ZIP}: link ../shared/data to run these tests`, () => {});
+});
+
 beforeAll(async () => {
+  if (!HAVE_DATA) return;
   const files = await readZip(YAVNE_ZIP);
   feed = {};
   for (const [name, text] of files) feed[name.replace(/\.txt$/, '')] = table(text);
@@ -143,7 +152,7 @@ function bruteForce(date: string, secondOfDay: number): Map<string, Map<string, 
   return out;
 }
 
-describe('import of the Yavne extract', () => {
+describe.runIf(HAVE_DATA)('import of the Yavne extract', () => {
   it('reads every file, BOM and all, without bad rows', () => {
     expect(report.badTotal).toBe(0);
     expect(report.rows['agency.txt']).toBe(28);
@@ -154,7 +163,7 @@ describe('import of the Yavne extract', () => {
   });
 });
 
-describe('Yavne requests', () => {
+describe.runIf(HAVE_DATA)('Yavne requests', () => {
   it('stop search near a stop: nearest first, every field from the feed', async () => {
     const s = feed['stops']!.find((x) => x['stop_code'] === '31230')!;
     const ans = await getJson<{ stops: StopItem[]; route: string }>(

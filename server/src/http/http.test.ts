@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importFeed } from './import';
-import { clockFromEnv, startServer, type RunningServer } from './http';
-import { getJson, rawGet, tmpDir } from './testing/feeds';
-import { writeFixture } from './testing/fixture';
+import { importFeed } from '../import';
+import { clockFromEnv, startServer, type RunningServer } from './index';
+import { getJson, rawGet, tmpDir } from '../testing/feeds';
+import { writeFixture } from '../testing/fixture';
 
 let dir: string;
 let www: string;
