@@ -1,8 +1,10 @@
 // The HTTP front: bad input never gets past validation, files never leave
 // the app folder, and the server keeps answering after each bad request.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFeed } from '../import';
 import { clockFromEnv, startServer, type RunningServer } from './index';
@@ -26,6 +28,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(www, 'assets', 'logo.svg'), '<svg/>');
   fs.writeFileSync(path.join(www, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+  fs.writeFileSync(path.join(www, BUNDLE), BUNDLE_TEXT);
+  // Not compressible, so streamed from disk.
+  fs.writeFileSync(path.join(www, 'assets', 'big.png'), Buffer.alloc(BIG_BYTES, 7));
   server = await startServer({ db, www, port: 0, now: () => Date.parse('2019-03-12T06:58:30+02:00') });
 });
 
@@ -35,6 +40,47 @@ afterAll(async () => {
 });
 
 const long = (n: number) => 'x'.repeat(n);
+const BUNDLE = 'chunk-2JUAJHW5.js';
+const BUNDLE_TEXT = 'export const rows = [' + Array.from({ length: 4000 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+const BIG_BYTES = 4 << 20;
+
+/** GET with the body as bytes, as sent (no decompression). */
+function getBytes(
+  port: number,
+  rawPath: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: rawPath, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Open descriptors of this process that point at the file. */
+function openHandles(file: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      /* closed meanwhile */
+    }
+  }
+  return n;
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 // [path, expected status]
 const BAD: [string, number][] = [
@@ -197,5 +243,110 @@ describe('clock setting', () => {
     const real = clockFromEnv({})();
     expect(Math.abs(real - Date.now())).toBeLessThan(5000);
     expect(() => clockFromEnv({ TIMETABLE_NOW: 'tomorrow-ish' })).toThrow(/clock/);
+  });
+});
+
+describe('static files as a phone needs them', () => {
+  it('closes the file of every download the client drops part-way', async () => {
+    const file = path.join(www, 'assets', 'big.png');
+    const drops = Array.from(
+      { length: 60 },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const sock = net.connect(server.port, '127.0.0.1', () =>
+            sock.write('GET /assets/big.png HTTP/1.1\r\nHost: x\r\n\r\n'),
+          );
+          sock.once('data', () => sock.destroy());
+          sock.on('close', () => resolve());
+          sock.on('error', reject);
+        }),
+    );
+    await Promise.all(drops);
+    const connections = () => new Promise<number>((resolve) => server.server.getConnections((_, n) => resolve(n)));
+    await until('the server to drop the connections', async () => (await connections()) === 0);
+    await until('the files to close', () => openHandles(file) === 0);
+    expect(openHandles(file)).toBe(0);
+    expect((await rawGet(server.port, '/')).status).toBe(200);
+  });
+
+  it('closes the connection of a client that never reads its answer', async () => {
+    // Larger than what the kernel buffers on loopback, so the answer cannot finish.
+    const huge = path.join(www, 'assets', 'huge.bin');
+    fs.writeFileSync(huge, Buffer.alloc(48 << 20, 1));
+    const quick = await startServer({ db, www, port: 0, idleTimeoutMs: 300 });
+    const sock = net.connect(quick.port, '127.0.0.1', () => {
+      sock.pause();
+      sock.write('GET /assets/huge.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    sock.on('error', () => {});
+    try {
+      const connections = () => new Promise<number>((resolve) => quick.server.getConnections((_, n) => resolve(n)));
+      await until('the answer to start', () => openHandles(huge) === 1);
+      await until('the server to give up on the client', async () => (await connections()) === 0, 10_000);
+      await until('the file to close', () => openHandles(huge) === 0);
+    } finally {
+      sock.destroy();
+      await quick.close();
+      fs.rmSync(huge);
+    }
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding, decode) => {
+    const r = await getBytes(server.port, `/${BUNDLE}`, accept ? { 'Accept-Encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    expect(decode(r.body).toString('utf8')).toBe(BUNDLE_TEXT);
+    if (encoding) expect(r.body.length).toBeLessThan(BUNDLE_TEXT.length / 3);
+  });
+
+  it('hashed bundles are kept for good; the page is revalidated by its ETag', async () => {
+    const bundle = await getBytes(server.port, `/${BUNDLE}`, { 'Accept-Encoding': 'br' });
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await getBytes(server.port, '/', { 'Accept-Encoding': 'gzip' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const etag = page.headers['etag']!;
+    expect(etag).toMatch(/^"/);
+    const again = await getBytes(server.port, '/tabs/search', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    expect(again.headers['etag']).toBe(etag);
+    // Another encoding is another representation.
+    expect((await getBytes(server.port, '/', { 'If-None-Match': etag })).status).toBe(200);
+    expect((await getBytes(server.port, '/assets/logo.svg')).headers['cache-control']).toBe('public, max-age=3600');
+  });
+
+  it('a rebuilt page gets a new ETag', async () => {
+    const quick = await startServer({ db, www, port: 0 });
+    const index = path.join(www, 'index.html');
+    const before = fs.readFileSync(index);
+    try {
+      const first = await getBytes(quick.port, '/');
+      fs.writeFileSync(index, '<!doctype html><title>app 2</title>');
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+      await until('the new page', async () => {
+        const r = await getBytes(quick.port, '/', { 'If-None-Match': first.headers['etag']! });
+        return r.status === 200 && r.body.toString() === '<!doctype html><title>app 2</title>';
+      });
+    } finally {
+      fs.writeFileSync(index, before);
+      await quick.close();
+    }
+  });
+
+  it('the page carries a content security policy that forbids framing, and a referrer policy', async () => {
+    const page = await getBytes(server.port, '/');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(page.headers['x-frame-options']).toBe('DENY');
   });
 });

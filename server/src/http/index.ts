@@ -9,7 +9,7 @@ import { parseClock } from '../time';
 import { answerApi, type ApiContext } from './api';
 import { watchDatabase } from './reload';
 import { BadRequest, MAX_URL, parseQuery } from './request-values';
-import { serveStatic } from './static-files';
+import { CompressedFiles, serveStatic } from './static-files';
 
 export { closeOnSignals } from './signals';
 export type { ApiContext } from './api';
@@ -32,6 +32,8 @@ export interface ServerOptions {
   reloadCheckMs?: number;
   /** A request must arrive whole within this time (default 10 s). */
   requestTimeoutMs?: number;
+  /** A connection with no traffic either way for this long is closed, a client that stops reading included (default 30 s). */
+  idleTimeoutMs?: number;
   timetable?: TimetableOptions;
 }
 
@@ -67,8 +69,16 @@ function send(res: http.ServerResponse, status: number, body: unknown, head: boo
   res.end(head ? undefined : data);
 }
 
-export function createHandler(ctx: ApiContext & { www?: string; log?: (l: string) => void }): http.RequestListener {
+export interface HandlerContext extends ApiContext {
+  www?: string;
+  /** Compressed copies of the app's files; made on demand when not given. */
+  compressed?: CompressedFiles;
+  log?: (l: string) => void;
+}
+
+export function createHandler(ctx: HandlerContext): http.RequestListener {
   const root = ctx.www ? path.resolve(ctx.www) : undefined;
+  const compressed = ctx.compressed ?? new CompressedFiles();
   return (req, res) => {
     const head = req.method === 'HEAD';
     try {
@@ -97,7 +107,7 @@ export function createHandler(ctx: ApiContext & { www?: string; log?: (l: string
         return;
       }
       if (!root) throw new BadRequest(404, 'not found');
-      serveStatic(root, segments, res, head);
+      serveStatic(root, compressed, segments, req, res, head);
     } catch (e) {
       if (e instanceof BadRequest) send(res, e.status, { error: e.message }, head);
       else {
@@ -137,6 +147,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const timetable = database.current;
   const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log) : undefined;
 
+  const compressed = new CompressedFiles();
+  if (opts.www) await compressed.warm(path.resolve(opts.www));
+
   const server = http.createServer(
     {
       maxHeaderSize: 8192,
@@ -146,9 +159,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Node looks for timed-out requests only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
     },
-    createHandler({ timetable, realtime, now, www: opts.www, log }),
+    createHandler({ timetable, realtime, now, www: opts.www, compressed, log }),
   );
   server.on('clientError', answerClientError);
+  server.timeout = opts.idleTimeoutMs ?? 30_000;
 
   if (realtime) {
     try {
