@@ -102,6 +102,19 @@ function servicesOn(date: string): Set<string> {
   return on;
 }
 
+/** Stops where some trip boards: a stop time open for pickup that is not its trip's last. */
+function boardingStopIds(): Set<string> {
+  const last = new Map<string, number>();
+  for (const st of feed['stop_times']!) {
+    const seq = Number(st['stop_sequence']);
+    if (seq > (last.get(st['trip_id']!) ?? -1)) last.set(st['trip_id']!, seq);
+  }
+  const out = new Set<string>();
+  for (const st of feed['stop_times']!)
+    if (st['pickup_type'] !== '1' && Number(st['stop_sequence']) < last.get(st['trip_id']!)!) out.add(st['stop_id']!);
+  return out;
+}
+
 function shiftDate(date: string, n: number): string {
   const t = new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8)) + n));
   return `${t.getUTCFullYear()}${String(t.getUTCMonth() + 1).padStart(2, '0')}${String(t.getUTCDate()).padStart(2, '0')}`;
@@ -198,16 +211,20 @@ describe.runIf(HAVE_DATA)('Yavne requests', () => {
   });
 
   it('nearest stops agree with a full scan from far away and from inside the network', async () => {
+    const boarding = boardingStopIds();
+    // The extract has terminals where buses only arrive; search leaves them out.
+    expect(boarding.size).toBeLessThan(feed['stops']!.length);
     for (const [lat, lon] of [
       [31.88, 34.73],
       [32.087324, 34.777461],
       [31.5, 35.5],
     ] as const) {
       const ans = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=50`);
-      const expected = feed['stops']!.map((s) => ({
-        id: s['stop_id']!,
-        d: greatCircleKm(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
-      }))
+      const expected = feed['stops']!.filter((s) => boarding.has(s['stop_id']!))
+        .map((s) => ({
+          id: s['stop_id']!,
+          d: greatCircleKm(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
+        }))
         .sort((a, b) => a.d - b.d)
         .slice(0, 50);
       expect(ans.stops.map((s) => s.distance)).toEqual(expected.map((e) => Math.round(e.d * 1000) / 1000));

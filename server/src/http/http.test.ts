@@ -209,6 +209,32 @@ describe('bad input', () => {
   });
 });
 
+describe('line keys in r', () => {
+  const literal = '/api/stop_arrivals/1001?r=18-R18E.0,5%D7%90-1,18-R18D.0';
+  it.each([
+    ['%2C between keys', '/api/stop_arrivals/1001?r=18-R18E.0%2C5%D7%90-1%2C18-R18D.0'],
+    ['the whole value encoded', `/api/stop_arrivals/1001?r=${encodeURIComponent('18-R18E.0,5א-1,18-R18D.0')}`],
+    ['literal commas and %20, as the app sends', literal],
+  ])('%s answers every key', async (_, p) => {
+    const answer = await getJson<Record<string, number[]>>(server.port, p);
+    expect(Object.keys(answer).sort()).toEqual(['18-R18D.0', '18-R18E.0', '5א-1']);
+    expect(answer).toEqual(await getJson(server.port, literal));
+  });
+
+  it.each([
+    ['+', '/api/stop_arrivals/C?r=10+%D7%91-0'],
+    ['%20', '/api/stop_arrivals/C?r=10%20%D7%91-0'],
+    ['%2B', '/api/stop_arrivals/C?r=10%2B%D7%91-0'],
+  ])('a space as %s in a route name', async (_, p) => {
+    expect(await getJson(server.port, p)).toEqual({ '10 ב-0': [] });
+  });
+
+  it('arrivals takes a form-encoded space in r too', async () => {
+    expect((await rawGet(server.port, '/api/arrivals/C?r=10+%D7%91&d=0')).status).toBe(200);
+    expect((await rawGet(server.port, '/api/arrivals/C?r=10%20%D7%91&d=0')).status).toBe(200);
+  });
+});
+
 describe('serving the app', () => {
   it('serves files with their content types and falls back to index.html for app routes', async () => {
     const cases: [string, string, string][] = [

@@ -84,11 +84,16 @@ export function text(raw: string | undefined, what: string, max: number): string
   return s;
 }
 
-/** The line keys of stop_arrivals' r: comma separated, each piece decoded. */
+/**
+ * The line keys of stop_arrivals' r, comma separated. The value is decoded
+ * once, then split, so commas may come literal or as %2C. A "+" stays a
+ * "+" here (route names may hold one); the timetable also tries it as a space.
+ */
 export function lineKeys(raw: string | undefined): string[] {
   if (raw === undefined) throw new BadRequest(400, 'r is required');
   if (raw.length > MAX_LINES_PARAM) throw new BadRequest(400, 'r too long');
-  const pieces = raw === '' ? [] : raw.split(',').map((p) => decode(p, 'r'));
+  const value = decode(raw, 'r');
+  const pieces = value === '' ? [] : value.split(',');
   if (pieces.length > MAX_LINES) throw new BadRequest(400, 'too many lines');
   return pieces;
 }

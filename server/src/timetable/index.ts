@@ -24,6 +24,8 @@ export interface TimetableOptions {
   maxArrivals?: number;
 }
 
+const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
+
 export function normalizeRouteName(s: string): string {
   return s.trim().replace(/\s+/g, ' ').toLowerCase();
 }
@@ -99,8 +101,8 @@ export class Timetable {
       });
       return { stops, route };
     }
-    const coded = this.stops.withCode(text);
-    if (coded) return { stops: items(page(coded)), route: '' };
+    const coded = this.stops.withCode(text)?.filter((idx) => this.stops.isBoarding(idx));
+    if (coded?.length) return { stops: items(page(coded)), route: '' };
     return { stops: items(page(this.stops.byWords(text))), route: '' };
   }
 
@@ -121,10 +123,13 @@ export class Timetable {
   ): number[] | null | undefined {
     const stops = this.stops.withCode(code);
     if (!stops) return undefined;
-    const key = `${routeName}-${dir}`;
-    for (const stop of stops) {
-      const line = this.departures.linesOf(stop).find((x) => x.key === key);
-      if (line) return this.departures.minutes(stop, line, nowMs, realtime);
+    // A form-encoded space ("+") when no route of that name has a "+".
+    const keys = [`${routeName}-${dir}`, ...(routeName.includes('+') ? [`${plusAsSpace(routeName)}-${dir}`] : [])];
+    for (const key of keys) {
+      for (const stop of stops) {
+        const line = this.departures.linesOf(stop).find((x) => x.key === key);
+        if (line) return this.departures.minutes(stop, line, nowMs, realtime);
+      }
     }
     return null;
   }
@@ -154,8 +159,10 @@ export class Timetable {
     for (let i = 0; i < pieces.length;) {
       let taken = 0;
       for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
-        const key = pieces.slice(i, j).join(',');
-        const hit = keys.get(key);
+        let key = pieces.slice(i, j).join(',');
+        let hit = keys.get(key);
+        // A form-encoded space ("+") when the stop has no key with a "+".
+        if (!hit && key.includes('+')) hit = keys.get((key = plusAsSpace(key)));
         if (hit) {
           if (!(key in out)) out[key] = this.departures.minutes(hit.stop, hit.line, nowMs, realtime);
           taken = j - i;

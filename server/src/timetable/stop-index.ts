@@ -32,6 +32,9 @@ export class StopIndex {
   private readonly lon: Float64Array;
   private readonly routesJson: string[] = [];
   private readonly routesParsed: (string[] | undefined)[] = [];
+  /** Stops where a line boards, the only ones search finds (a terminal where buses only arrive is not one). */
+  private readonly searchable: number[] = [];
+  private readonly boards: Uint8Array;
   private readonly byId = new Map<string, number>();
   private readonly byCode = new Map<string, number[]>();
   private readonly grid = new Map<number, number[]>();
@@ -51,6 +54,7 @@ export class StopIndex {
       .all() as [number, string, string, string, string, string, number, number, string][];
     this.lat = new Float64Array(stops.length);
     this.lon = new Float64Array(stops.length);
+    this.boards = new Uint8Array(stops.length);
     let latSum = 0;
     for (const [idx, id, code, name, city, address, lat, lon, routes] of stops) {
       this.id[idx] = id;
@@ -62,6 +66,10 @@ export class StopIndex {
       this.lon[idx] = lon;
       this.routesJson[idx] = routes;
       this.byId.set(id, idx);
+      if (routes !== '[]') {
+        this.boards[idx] = 1;
+        this.searchable.push(idx);
+      }
       const sameCode = this.byCode.get(code);
       if (sameCode) sameCode.push(idx);
       else this.byCode.set(code, [idx]);
@@ -69,6 +77,7 @@ export class StopIndex {
     }
     // Cells about 280 m square near the feed's middle latitude: few stops per cell even in city centres.
     const midLat = stops.length ? latSum / stops.length : 0;
+    this.searchable.sort((a, b) => a - b);
     this.lonCellDeg = CELL_DEG / Math.max(0.1, Math.cos((midLat * Math.PI) / 180));
     this.buildGrid();
     this.buildTokens();
@@ -82,6 +91,11 @@ export class StopIndex {
   /** Stops with a public code (a code may be shared by several stops). */
   withCode(code: string): number[] | undefined {
     return this.byCode.get(code);
+  }
+
+  /** Whether any line boards at the stop. */
+  isBoarding(idx: number): boolean {
+    return this.boards[idx] === 1;
   }
 
   distanceKm(idx: number, lat: number, lon: number): number {
@@ -108,7 +122,7 @@ export class StopIndex {
 
   private buildGrid(): void {
     let first = true;
-    for (let i = 0; i < this.lat.length; i++) {
+    for (const i of this.searchable) {
       const la = Math.floor(this.lat[i]! / CELL_DEG);
       const lo = Math.floor(this.lon[i]! / this.lonCellDeg);
       const k = this.cellKey(la, lo);
@@ -125,13 +139,13 @@ export class StopIndex {
 
   private buildTokens(): void {
     const map = new Map<string, Set<number>>();
-    this.name.forEach((name, idx) => {
-      for (const w of words(name)) {
+    for (const idx of this.searchable) {
+      for (const w of words(this.name[idx]!)) {
         let s = map.get(w);
         if (!s) map.set(w, (s = new Set()));
         s.add(idx);
       }
-    });
+    }
     for (const t of [...map.keys()].sort()) {
       this.tokens.push(t);
       this.tokenStops.push([...map.get(t)!]);
@@ -140,7 +154,7 @@ export class StopIndex {
 
   /** The k stops nearest to a position, nearest first, by growing rings of grid cells. */
   nearest(lat: number, lon: number, k: number): Near[] {
-    const n = this.lat.length;
+    const n = this.searchable.length;
     if (k <= 0 || n === 0) return [];
     if (k >= n) return this.scanAll(lat, lon, k);
     const qa = Math.floor(lat / CELL_DEG);
@@ -192,10 +206,11 @@ export class StopIndex {
   }
 
   private scanAll(lat: number, lon: number, k: number): Near[] {
-    const n = this.lat.length;
+    // Positions in `searchable`, which is in index order, so ties still go by stop index.
+    const n = this.searchable.length;
     k = Math.min(k, n);
     const d = new Float64Array(n);
-    for (let i = 0; i < n; i++) d[i] = this.distanceKm(i, lat, lon);
+    for (let i = 0; i < n; i++) d[i] = this.distanceKm(this.searchable[i]!, lat, lon);
     let order: ArrayLike<number>;
     if (k <= 64) {
       // Keep the k best in a small sorted list.
@@ -220,7 +235,7 @@ export class StopIndex {
       order = Array.from(keys.subarray(0, k), (x) => x % mult);
     }
     const out: Near[] = [];
-    for (let i = 0; i < k; i++) out.push({ idx: order[i]!, d: d[order[i]!]! });
+    for (let i = 0; i < k; i++) out.push({ idx: this.searchable[order[i]!]!, d: d[order[i]!]! });
     return out;
   }
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http';
 import { importFeed } from '../import';
 import { enc, getJson, rawGet, tmpDir } from '../testing/feeds';
-import { writeFixture } from '../testing/fixture';
+import { FIXTURE_FILES, writeFixture } from '../testing/fixture';
+import type { StopItem } from './index';
 
 let dir: string;
 let db: string;
@@ -85,5 +86,31 @@ describe('arrival minutes', () => {
     expect((await rawGet(server.port, '/api/stop_arrivals/9999?r=18-0')).status).toBe(404);
     expect((await rawGet(server.port, '/api/arrivals/1001?r=18&d=0')).status).toBe(404);
     expect(await stopArrivals('1001', ['99-0'])).toEqual({});
+  });
+});
+
+describe('stop search', () => {
+  it('leaves out a terminal where buses only arrive, found neither near it nor by code or name', async () => {
+    const feed = writeFixture(path.join(dir, 'terminal'), {
+      'stops.txt': FIXTURE_FILES['stops.txt'] + 'E,1006,מסוף הגבעה,,32.0710,34.7640,0,,\n',
+      'stop_times.txt': FIXTURE_FILES['stop_times.txt'] + 'd1,07:40:00,07:40:00,E,4,0\r\n',
+    });
+    const out = path.join(dir, 'terminal.sqlite');
+    await importFeed(feed, out);
+    const s = await startServer({ db: out, port: 0, now: () => clock });
+    try {
+      const search = (q: string) =>
+        getJson<{ stops: StopItem[] }>(s.port, `/api/stops_search?lat=32.0710&lon=34.7640&c=50${q}`);
+      const near = await search('');
+      expect(near.stops.map((x) => x.id)).not.toContain('E');
+      expect(near.stops.length).toBeGreaterThan(0);
+      expect(near.stops.every((x) => x.routes.length > 0)).toBe(true);
+      expect((await search('&s=1006')).stops).toEqual([]);
+      expect((await search(`&s=${enc('הגבעה')}`)).stops).toEqual([]);
+      // The stop itself is still known, with no line to board.
+      expect(await getJson(s.port, '/api/stop_routes/E')).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });
