@@ -1,14 +1,20 @@
-// npm run gtfs:import -- <feed.zip|folder> <db> [--no-trip-index]
+// npm run gtfs:import -- <feed.zip|folder> <db> [--no-trip-index] [--force]
+// Exits 1, leaving <db> as it was, when the feed cannot be read, gives no
+// departures, or (without --force) keeps under half of <db>'s departures.
 import { parseOptions } from './args';
 import { FeedError, importFeed } from './import';
 import { formatReport } from './report';
 
-const USAGE = 'usage: npm run gtfs:import -- <feed.zip|folder> <db.sqlite> [--no-trip-index]';
+const USAGE = 'usage: npm run gtfs:import -- <feed.zip|folder> <db.sqlite> [--no-trip-index] [--force]';
 
 async function main(): Promise<void> {
   let parsed;
   try {
-    parsed = parseOptions(process.argv.slice(2), { 'no-trip-index': { type: 'boolean' } }, { positionals: true });
+    parsed = parseOptions(
+      process.argv.slice(2),
+      { 'no-trip-index': { type: 'boolean' }, force: { type: 'boolean' } },
+      { positionals: true },
+    );
   } catch (e) {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     process.exit(2);
@@ -22,6 +28,7 @@ async function main(): Promise<void> {
     const report = await importFeed(positionals[0]!, positionals[1]!, {
       log: (l) => console.log(l),
       tripIndex: !values['no-trip-index'],
+      force: values.force,
     });
     console.log(formatReport(report));
   } catch (e) {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { parseOptions, portValue, SERVER_OPTIONS } from './args';
 import { closeOnSignals, startServer } from './http';
-import { importFeed } from './import';
+import { ImportRefused, importFeed } from './import';
 import { formatReport } from './report';
 import { Timetable } from './timetable';
 
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     ...SERVER_OPTIONS,
     www: { default: 'www' },
     feed: { env: 'TIMETABLE_FEED' },
+    force: { type: 'boolean' },
   });
   const root = process.cwd();
   const www = path.resolve(root, values.www);
@@ -66,8 +67,13 @@ async function main(): Promise<void> {
 
   if (!fs.existsSync(db) || fs.statSync(db).mtimeMs < newestMtime(feed) || !usable(db)) {
     console.log(`Importing ${path.relative(root, feed) || feed} ...`);
-    const report = await importFeed(feed, db);
-    console.log(formatReport(report));
+    try {
+      console.log(formatReport(await importFeed(feed, db, { force: values.force })));
+    } catch (e) {
+      // A feed that shrank a lot: keep serving what we have, and say why.
+      if (!(e instanceof ImportRefused) || !usable(db)) throw e;
+      console.log(`Import refused, ${e.message}`);
+    }
   }
 
   const s = await startServer({

@@ -1,8 +1,11 @@
 // Reading the files of a feed, and the bookkeeping of rows kept and refused.
 import type { FeedSource } from '../feed-source';
-import { readCsv } from '../feed-source';
+import { findUnclosedQuote, readCsv } from '../feed-source';
 
 export class FeedError extends Error {}
+
+/** A complete import that would replace a database holding far more. */
+export class ImportRefused extends FeedError {}
 
 export interface BadRows {
   count: number;
@@ -84,11 +87,24 @@ export class FeedReader {
         if (this.badCount(file) === before) accepted++;
       },
     });
+    if (result.unclosedQuote) await this.failOnUnclosedQuote(file, result.rows);
     this.countUnreadable(file, result.unreadable, result.unreadableExamples);
     this.rows[file] = accepted;
     this.totalRows += result.rows + result.unreadable;
     this.logFile(file, result.rows, t0);
     return true;
+  }
+
+  /**
+   * The rest of a file after a quote that never closes cannot be read: a
+   * fault of the whole file, not of a row. Says where and how much was lost.
+   */
+  async failOnUnclosedQuote(file: string, rowsRead: number): Promise<never> {
+    const where = await findUnclosedQuote(await this.source.open(file));
+    const at = where
+      ? `a quote opened on line ${where.line} is never closed, so its last ${where.linesLost} line(s) cannot be read`
+      : 'a quote is never closed, so the end of the file cannot be read';
+    throw new FeedError(`${file}: ${at} (${rowsRead} row(s) read before it); fix the quote and import again`);
   }
 
   /** Records csv-parse could not read at all. */

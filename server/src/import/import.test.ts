@@ -1,13 +1,14 @@
 // Import of the hand-made fixture feed, where every expected value can be
 // read off the rows in testing/fixture.ts.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http';
 import { enc, getJson, rawGet, tmpDir } from '../testing/feeds';
-import { writeFixture } from '../testing/fixture';
+import { FIXTURE_FILES, writeFixture } from '../testing/fixture';
 import { Timetable, type RouteItem, type StopItem } from '../timetable';
-import { FeedError, importFeed, assignDirs, type ImportReport } from './index';
+import { FeedError, ImportRefused, importFeed, assignDirs, type ImportReport } from './index';
 
 let dir: string;
 let db: string;
@@ -191,4 +192,93 @@ describe('lines and their dir', () => {
     ]);
     expect(he.stops[0]!.routes).toEqual(['5א', '18']);
   });
+});
+
+describe('an import that would lose what the database has', () => {
+  /** A served database and a way to tell it was left exactly as it was. */
+  async function goodDatabase(name: string) {
+    const out = path.join(dir, `${name}.sqlite`);
+    await importFeed(writeFixture(path.join(dir, `${name}-good`)), out);
+    const before = { ino: fs.statSync(out).ino, bytes: fs.readFileSync(out) };
+    return {
+      out,
+      untouched: () => {
+        expect(fs.statSync(out).ino).toBe(before.ino);
+        expect(fs.readFileSync(out).equals(before.bytes)).toBe(true);
+        expect(fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.sqlite.`))).toEqual([]);
+      },
+    };
+  }
+
+  const unknownTrips = {
+    'stop_times.txt': FIXTURE_FILES['stop_times.txt']!.replace(/^(e1|d1|n1|h1|f1),/gm, 'gone_$1,'),
+  };
+
+  it.each([false, true])(
+    'fails when no stop_times row is usable (worker: %s), and keeps the old file',
+    async (parallel) => {
+      const db = await goodDatabase(`nothing-${parallel}`);
+      const feed = writeFixture(path.join(dir, `nothing-${parallel}`), unknownTrips);
+      const failed = importFeed(feed, db.out, { parallel });
+      await expect(failed).rejects.toThrow(FeedError);
+      await expect(importFeed(feed, db.out, { parallel })).rejects.toThrow(/no departures.*unknown trip_id gone_e1/);
+      db.untouched();
+    },
+  );
+
+  it('the import command exits non-zero on such a feed', () => {
+    const out = path.join(dir, 'cli.sqlite');
+    const feed = writeFixture(path.join(dir, 'cli-feed'), unknownTrips);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'import-cli.ts'), feed, out], {
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/Import failed: the feed gives no departures/);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('refuses to keep under half the departures unless forced, and says so', async () => {
+    const db = await goodDatabase('shrink');
+    // Only the trips of one line are left.
+    const smaller = writeFixture(path.join(dir, 'shrink-feed'), {
+      'stop_times.txt': FIXTURE_FILES['stop_times.txt']!.split('\r\n')
+        .filter((l, i) => i === 0 || l.startsWith('h1,'))
+        .join('\r\n'),
+    });
+    const refused = importFeed(smaller, db.out);
+    await expect(refused).rejects.toThrow(ImportRefused);
+    await expect(importFeed(smaller, db.out)).rejects.toThrow(/has 1 departures, under half of the \d+ .*--force/);
+    db.untouched();
+    const forced = await importFeed(smaller, db.out, { force: true });
+    expect(forced.departures).toBe(1);
+    // The same feed again is no loss.
+    await importFeed(smaller, db.out);
+  });
+
+  const fourStops = [
+    'stop_id,stop_code,stop_name,stop_lat,stop_lon',
+    'A,1001,ראשונה,32.0561,34.7791',
+    'B,1002,"שנייה,32.06,34.775',
+    'C,1003,שלישית,32.065,34.77',
+  ].join('\n');
+  // The fixture's one quoted time unquoted, then a quote opened on line 3.
+  const stopTimes = FIXTURE_FILES['stop_times.txt']!.replace('" 24:20:00"', '24:20:00').replace(
+    'e1,07:10:00,',
+    'e1,"07:10:00,',
+  );
+  it.each([
+    ['stops.txt', fourStops, false, 2],
+    ['stop_times.txt', stopTimes, false, 18],
+    ['stop_times.txt', stopTimes, true, 18],
+  ])(
+    'an unclosed quote in %s (worker: %s) fails the import at the line it opened',
+    async (file, text, parallel, lost) => {
+      const db = await goodDatabase(`quote-${file}-${parallel}`);
+      const feed = writeFixture(path.join(dir, `quote-${file}-${parallel}`), { [file]: text });
+      await expect(importFeed(feed, db.out, { parallel })).rejects.toThrow(
+        `${file}: a quote opened on line 3 is never closed, so its last ${lost} line(s) cannot be read`,
+      );
+      db.untouched();
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { INDEXES, SCHEMA, SCHEMA_VERSION, TRIP_INDEX } from '../schema';
 import { readAgencies } from './agency';
 import { readCalendars } from './calendars';
 import { packDepartures, writeDepartures } from './departure-packs';
-import { FeedError, FeedReader, type BadRows } from './feed-reader';
+import { FeedError, FeedReader, ImportRefused, type BadRows } from './feed-reader';
 import { expandFrequencies, readFrequencies } from './frequencies';
 import { buildLines } from './lines';
 import { readRoutes, readTrips } from './routes-trips';
@@ -15,7 +15,7 @@ import { writeStopLines } from './stop-lines';
 import { RAW_TABLES, readStopTimes } from './stop-times';
 import { readStops } from './stops';
 
-export { FeedError, type BadRows };
+export { FeedError, ImportRefused, type BadRows };
 export { assignDirs, shortHash } from './stop-lines';
 
 export interface ImportOptions {
@@ -25,6 +25,8 @@ export interface ImportOptions {
   tripIndex?: boolean;
   /** Parse stop_times.txt in a worker thread while the main thread inserts. Default: when it is over 8 MB. */
   parallel?: boolean;
+  /** Replace the database even when the new one keeps under half its departures. */
+  force?: boolean;
 }
 
 export interface ImportReport {
@@ -58,6 +60,8 @@ export async function importFeed(src: string, dbPath: string, opts: ImportOption
   try {
     const report = await build(new FeedReader(source, opts.log ?? (() => {})), db, opts);
     db.close();
+    checkComplete(report);
+    if (!opts.force) checkNotShrinking(report, dbPath);
     // Readers of the old file keep their open handle to the old inode.
     fs.renameSync(tmp, dbPath);
     report.db = dbPath;
@@ -75,6 +79,43 @@ export async function importFeed(src: string, dbPath: string, opts: ImportOption
   } finally {
     source.close();
   }
+}
+
+/** A feed that gives nothing to serve must not replace one that does. */
+function checkComplete(report: ImportReport): void {
+  if (report.departures > 0 && report.stopLines > 0) return;
+  const bad = Object.entries(report.bad)
+    .filter(([, b]) => b.count > 0)
+    .map(([file, b]) => `${file}: ${b.count} bad row(s), e.g. ${b.examples[0] ?? '?'}`);
+  throw new FeedError(
+    `the feed gives no departures (${report.stops} stops, ${report.stopLines} stop lines)` +
+      (bad.length ? `; ${bad.join('; ')}` : ''),
+  );
+}
+
+/** Departures of the database a new import would replace; undefined when there is none that can be read. */
+export function departuresIn(dbPath: string): number | undefined {
+  if (!fs.existsSync(dbPath)) return undefined;
+  try {
+    const old = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      const row = old.prepare('SELECT sum(departures) AS n FROM stop_line').get() as { n: number | null };
+      return row.n ?? 0;
+    } finally {
+      old.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+function checkNotShrinking(report: ImportReport, dbPath: string): void {
+  const before = departuresIn(dbPath);
+  if (before === undefined || report.departures * 2 >= before) return;
+  throw new ImportRefused(
+    `kept ${dbPath} as it is: the new import has ${report.departures} departures, ` +
+      `under half of the ${before} it has now. Run with --force to replace it anyway.`,
+  );
 }
 
 function checkFiles(source: FeedSource): void {

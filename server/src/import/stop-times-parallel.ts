@@ -20,12 +20,14 @@ export interface WorkerMessage {
   error?: string;
   unreadable?: number;
   unreadableExamples?: string[];
+  unclosedQuote?: boolean;
 }
 
 export interface ParsedInWorker {
   rows: number;
   unreadable: number;
   unreadableExamples: string[];
+  unclosedQuote: boolean;
 }
 
 const localRequire = createRequire(path.join(__dirname, 'stop-times-parallel.ts'));
@@ -75,6 +77,7 @@ export function parseStopTimesInWorker(
             rows: m.rows as number,
             unreadable: m.unreadable ?? 0,
             unreadableExamples: m.unreadableExamples ?? [],
+            unclosedQuote: m.unclosedQuote === true,
           });
         } else {
           for (const [n, reason] of m.bad ?? []) onBad(n, reason);

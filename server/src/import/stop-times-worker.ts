@@ -3,6 +3,7 @@
 // -1, pickup] and the rows it could not use.
 import { parentPort, workerData } from 'node:worker_threads';
 import { parse } from 'csv-parse';
+import { UNCLOSED_QUOTE } from '../feed-source';
 import { columnIndex } from './feed-reader';
 import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
 import type { WorkerData, WorkerMessage } from './stop-times-parallel';
@@ -22,6 +23,7 @@ let rowNo = 0;
 let columns: StopTimeColumns | undefined;
 const bad: [number, string][] = [];
 let unreadable = 0;
+let unclosedQuote = false;
 const unreadableExamples: string[] = [];
 
 const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
@@ -40,7 +42,11 @@ const parser = parse({
   skip_empty_lines: true,
   skip_records_with_error: true,
 });
-parser.on('skip', (err: Error) => {
+parser.on('skip', (err: Error & { code?: string }) => {
+  if (err.code === UNCLOSED_QUOTE) {
+    unclosedQuote = true;
+    return;
+  }
   unreadable++;
   if (unreadableExamples.length < 5) unreadableExamples.push(String(err.message).slice(0, 200));
 });
@@ -73,7 +79,7 @@ parser.on('readable', () => {
 });
 parser.on('end', () => {
   flush();
-  post({ done: true, rows: rowNo, unreadable, unreadableExamples });
+  post({ done: true, rows: rowNo, unreadable, unreadableExamples, unclosedQuote });
 });
 parser.on('error', (e: Error) => post({ error: String(e.message) }));
 

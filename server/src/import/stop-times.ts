@@ -96,6 +96,7 @@ export async function readStopTimes(
       },
       (n, reason) => reader.badRow(FILE, n, reason),
     );
+    if (result.unclosedQuote) await reader.failOnUnclosedQuote(FILE, result.rows);
     reader.rows[FILE] = result.rows - reader.badCount(FILE);
     reader.countUnreadable(FILE, result.unreadable, result.unreadableExamples);
     reader.totalRows += result.rows + result.unreadable;
