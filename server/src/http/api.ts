@@ -15,6 +15,11 @@ import {
   text,
 } from './request-values';
 
+/** An answer already serialized. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ApiContext {
   timetable: () => Timetable;
   realtime?: RealtimeSource;
@@ -35,7 +40,7 @@ export function answerApi(segments: string[], query: Map<string, string>, ctx: A
       const s = text(query.get('s'), 's', MAX_TEXT);
       const offset = integer(query.get('i'), 'i', 0, MAX_OFFSET) ?? 0;
       const count = Math.min(MAX_COUNT, integer(query.get('c'), 'c', 1, 1000) ?? 15);
-      return timetable.searchStops({ lat, lon, text: s, offset, count });
+      return new JsonText(timetable.searchStopsJson({ lat, lon, text: s, offset, count }));
     }
     case 'stop_routes': {
       if (arg === undefined) throw new BadRequest(404, 'not found');
@@ -58,9 +63,9 @@ export function answerApi(segments: string[], query: Map<string, string>, ctx: A
     case 'stop_arrivals': {
       if (arg === undefined) throw new BadRequest(404, 'not found');
       const code = identifier(arg, 'stop code');
-      const minutes = timetable.stopArrivals(code, lineKeys(query.get('r')), ctx.now(), realtime);
+      const minutes = timetable.stopArrivalsJson(code, lineKeys(query.get('r')), ctx.now(), realtime);
       if (minutes === undefined) throw new BadRequest(404, 'unknown stop');
-      return minutes;
+      return new JsonText(minutes);
     }
     default:
       throw new BadRequest(404, 'not found');

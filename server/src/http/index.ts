@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { RealtimeSource } from '../realtime';
 import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
-import { answerApi, type ApiContext } from './api';
+import { answerApi, JsonText, type ApiContext } from './api';
 import { watchDatabase } from './reload';
 import { BadRequest, MAX_URL, parseQuery } from './request-values';
 import { CompressedFiles, serveStatic } from './static-files';
@@ -58,10 +58,10 @@ export function clockFromEnv(env: NodeJS.ProcessEnv = process.env): () => number
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown, head: boolean): void {
-  const data = Buffer.from(JSON.stringify(body));
+  const data = body instanceof JsonText ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': data.length,
+    'Content-Length': Buffer.byteLength(data),
     'Cache-Control': 'no-store',
     'Access-Control-Allow-Origin': '*',
     'X-Content-Type-Options': 'nosniff',

@@ -51,6 +51,7 @@ export class Departures {
         minT,
         maxT,
         key,
+        keyJson: JSON.stringify(key),
         item: { name, agency_id: idValue(agency), dst, dst_city: dstCity, dir: idValue(dir), platform },
       }));
       if (this.linesCache.size >= LINES_CACHE_STOPS) this.linesCache.delete(this.linesCache.keys().next().value!);
@@ -84,11 +85,42 @@ export class Departures {
    * first. A departure earlier in the current minute counts as 0.
    */
   minutes(stop: number, stopLine: StopLine, nowMs: number, realtime?: RealtimeView): number[] {
-    const { maxArrivals, horizonSeconds } = this.options;
+    const until = nowMs + this.options.horizonSeconds * 1000;
+    let at: number[];
+    if (realtime) at = this.departuresFrom(stop, stopLine, nowMs, until, realtime);
+    else {
+      // Without realtime the departures depend on the minute only: found once a
+      // minute, up to the horizon of the minute's last instant, then cut to now's.
+      const minute = Math.floor(nowMs / 60000);
+      if (stopLine.soon?.minute !== minute) {
+        const last = minute * 60000 + 59999;
+        stopLine.soon = {
+          minute,
+          at: this.departuresFrom(stop, stopLine, last, last + this.options.horizonSeconds * 1000),
+        };
+      }
+      at = stopLine.soon.at;
+    }
+    const out: number[] = [];
+    for (const t of at) if (t <= until) out.push(Math.max(0, Math.floor((t - nowMs) / 60000)));
+    return out;
+  }
+
+  /**
+   * Instants (epoch ms) of the first departures from the start of now's
+   * minute up to `until`, nearest first, at most maxArrivals.
+   */
+  private departuresFrom(
+    stop: number,
+    stopLine: StopLine,
+    nowMs: number,
+    until: number,
+    realtime?: RealtimeView,
+  ): number[] {
+    const { maxArrivals } = this.options;
     const pack = this.pack(stop, stopLine.line);
     const n = pack.length / QUAD;
     const minuteStart = Math.floor(nowMs / 60000) * 60000;
-    const until = nowMs + horizonSeconds * 1000;
     const back = realtime ? realtime.lookBackSeconds : 0;
     const times: number[] = [];
     for (const date of this.calendar.serviceDatesAround(nowMs)) {
@@ -121,6 +153,6 @@ export class Departures {
       }
     }
     times.sort((a, b) => a - b);
-    return times.slice(0, maxArrivals).map((at) => Math.max(0, Math.floor((at - nowMs) / 60000)));
+    return times.slice(0, maxArrivals);
   }
 }

@@ -25,6 +25,13 @@ export interface TimetableOptions {
 }
 
 const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
+const CODE_KEYS_CACHED = 50000;
+
+interface CodeKeys {
+  keys: Map<string, { stop: number; line: StopLine }>;
+  /** Most commas in one key: how many pieces of a request may make one key. */
+  maxCommas: number;
+}
 
 export function normalizeRouteName(s: string): string {
   return s.trim().replace(/\s+/g, ' ').toLowerCase();
@@ -40,6 +47,8 @@ export class Timetable {
   private readonly departures: Departures;
   /** Normalized route name -> route name as the feed spells it. */
   private readonly routeNames = new Map<string, string>();
+  /** Line keys of each stop code, for stop_arrivals. */
+  private readonly codeKeys = new Map<string, CodeKeys>();
   private readonly routeStopsQuery: Database.Statement;
   private readonly tripQuery: Database.Statement;
   private readonly tripStopsQuery: Database.Statement | undefined;
@@ -83,27 +92,44 @@ export class Timetable {
 
   /** A route name, else a stop code, else the words of stop names; nearest first. */
   searchStops(q: StopSearch): { stops: StopItem[]; route: string } {
+    const found = this.findStops(q);
+    const stops = found.near.map((n) => {
+      const item = this.stops.item(n.idx, n.d);
+      const destination = found.destinations?.get(n.idx);
+      if (destination) [item.dst, item.dst_city] = destination;
+      return item;
+    });
+    return { stops, route: found.route };
+  }
+
+  /** `searchStops` as JSON text, each stop's fixed part serialized once. */
+  searchStopsJson(q: StopSearch): string {
+    const found = this.findStops(q);
+    const stops = found.near.map((n) => this.stops.itemJson(n.idx, n.d, found.destinations?.get(n.idx)));
+    return `{"stops":[${stops.join(',')}],"route":${JSON.stringify(found.route)}}`;
+  }
+
+  private findStops(q: StopSearch): {
+    near: Near[];
+    route: string;
+    destinations?: Map<number, [string, string]>;
+  } {
     const offset = q.offset ?? 0;
     const count = q.count ?? 15;
     const text = (q.text ?? '').trim();
-    const items = (near: Near[]) => near.map((n) => this.stops.item(n.idx, n.d));
-    if (!text) return { stops: items(this.stops.nearest(q.lat, q.lon, offset + count).slice(offset)), route: '' };
-    const page = (idxs: number[]) => this.stops.byDistance(idxs, q.lat, q.lon, offset, count);
+    if (!text) return { near: this.stops.nearest(q.lat, q.lon, offset + count).slice(offset), route: '' };
     const route = this.routeNames.get(normalizeRouteName(text));
     if (route !== undefined) {
-      const destination = new Map<number, [string, string]>();
+      const destinations = new Map<number, [string, string]>();
       for (const [stop, dst, dstCity] of this.routeStopsQuery.all(route) as [number, string, string][])
-        if (!destination.has(stop)) destination.set(stop, [dst, dstCity]);
-      const stops = page([...destination.keys()]).map((n) => {
-        const item = this.stops.item(n.idx, n.d);
-        [item.dst, item.dst_city] = destination.get(n.idx)!;
-        return item;
-      });
-      return { stops, route };
+        if (!destinations.has(stop)) destinations.set(stop, [dst, dstCity]);
+      const near = this.stops.byDistance([...destinations.keys()], q.lat, q.lon, offset, count);
+      return { near, route, destinations };
     }
     const coded = this.stops.withCode(text)?.filter((idx) => this.stops.isBoarding(idx));
-    if (coded?.length) return { stops: items(page(coded)), route: '' };
-    return { stops: items(page(this.stops.byWords(text))), route: '' };
+    if (coded?.length) return { near: this.stops.byDistance(coded, q.lat, q.lon, offset, count), route: '' };
+    const matches = this.stops.matching(text);
+    return { near: this.stops.nearestAmong(matches, q.lat, q.lon, offset + count).slice(offset), route: '' };
   }
 
   /** Route items of a stop by stop id; undefined for an unknown stop. */
@@ -145,6 +171,50 @@ export class Timetable {
     nowMs: number,
     realtime?: RealtimeView,
   ): Record<string, number[]> | undefined {
+    const found = this.linesAsked(code, pieces);
+    if (!found) return undefined;
+    const out: Record<string, number[]> = {};
+    for (const { stop, line } of found) out[line.key] = this.departures.minutes(stop, line, nowMs, realtime);
+    return out;
+  }
+
+  /** `stopArrivals` as JSON text. */
+  stopArrivalsJson(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): string | undefined {
+    const found = this.linesAsked(code, pieces);
+    if (!found) return undefined;
+    let json = '';
+    for (const { stop, line } of found) {
+      json += `${json ? ',' : ''}${line.keyJson}:[${this.departures.minutes(stop, line, nowMs, realtime).join(',')}]`;
+    }
+    return `{${json}}`;
+  }
+
+  /** The stop's lines named by the pieces of a request, each once, in the order asked. */
+  private linesAsked(code: string, pieces: string[]): { stop: number; line: StopLine }[] | undefined {
+    const codeKeys = this.keysOfCode(code);
+    if (!codeKeys) return undefined;
+    const { keys, maxCommas } = codeKeys;
+    const found: { stop: number; line: StopLine }[] = [];
+    for (let i = 0; i < pieces.length;) {
+      let taken = 0;
+      for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
+        const key = j === i + 1 ? pieces[i]! : pieces.slice(i, j).join(',');
+        // A form-encoded space ("+") when the stop has no key with a "+".
+        const hit = keys.get(key) ?? (key.includes('+') ? keys.get(plusAsSpace(key)) : undefined);
+        if (hit) {
+          if (!found.includes(hit)) found.push(hit);
+          taken = j - i;
+          break;
+        }
+      }
+      i += taken || 1;
+    }
+    return found;
+  }
+
+  private keysOfCode(code: string): CodeKeys | undefined {
+    let codeKeys = this.codeKeys.get(code);
+    if (codeKeys) return codeKeys;
     const stops = this.stops.withCode(code);
     if (!stops) return undefined;
     const keys = new Map<string, { stop: number; line: StopLine }>();
@@ -155,23 +225,10 @@ export class Timetable {
         maxCommas = Math.max(maxCommas, line.key.split(',').length - 1);
       }
     }
-    const out: Record<string, number[]> = {};
-    for (let i = 0; i < pieces.length;) {
-      let taken = 0;
-      for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
-        let key = pieces.slice(i, j).join(',');
-        let hit = keys.get(key);
-        // A form-encoded space ("+") when the stop has no key with a "+".
-        if (!hit && key.includes('+')) hit = keys.get((key = plusAsSpace(key)));
-        if (hit) {
-          if (!(key in out)) out[key] = this.departures.minutes(hit.stop, hit.line, nowMs, realtime);
-          taken = j - i;
-          break;
-        }
-      }
-      i += taken || 1;
-    }
-    return out;
+    codeKeys = { keys, maxCommas };
+    if (this.codeKeys.size >= CODE_KEYS_CACHED) this.codeKeys.delete(this.codeKeys.keys().next().value!);
+    this.codeKeys.set(code, codeKeys);
+    return codeKeys;
   }
 
   activeServices(date: ServiceDate): Set<number> {

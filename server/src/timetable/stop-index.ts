@@ -5,6 +5,14 @@ import { EARTH_RADIUS_KM, greatCircleKm } from '../../../common/great-circle';
 import type { StopItem } from './types';
 
 const CELL_DEG = 0.0025;
+const MATCH_CACHE_TEXTS = 256;
+
+/** A set of stops, ordered by latitude for the nearest-first search among them. */
+export interface Matches {
+  /** Stop indexes by latitude, then index. */
+  byLat: Int32Array;
+  lat: Float64Array;
+}
 /** Kilometres per degree of latitude (and of longitude at the equator). */
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
 
@@ -46,6 +54,10 @@ export class StopIndex {
   /** Sorted words of stop names, and the stops of each. */
   private readonly tokens: string[] = [];
   private readonly tokenStops: number[][] = [];
+  /** Stops matching a search text, as a membership map and a count; the texts riders type repeat. */
+  private readonly matchCache = new Map<string, Matches>();
+  /** A stop's JSON up to its distance, made once. */
+  private readonly jsonHead: (string | undefined)[] = [];
 
   constructor(db: Database.Database) {
     const stops = db
@@ -100,6 +112,23 @@ export class StopIndex {
 
   distanceKm(idx: number, lat: number, lon: number): number {
     return greatCircleKm(lat, lon, this.lat[idx]!, this.lon[idx]!);
+  }
+
+  /** The JSON text of `item(idx, km)`, with destination fields when given. */
+  itemJson(idx: number, km: number, destination?: [string, string]): string {
+    const head = (this.jsonHead[idx] ??= JSON.stringify({
+      id: this.id[idx]!,
+      code: this.code[idx]!,
+      name: this.name[idx]!,
+      city: this.city[idx]!,
+      address: this.address[idx]!,
+      lat: this.lat[idx]!,
+      lon: this.lon[idx]!,
+    }).slice(0, -1));
+    const tail = destination
+      ? `,"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}`
+      : '';
+    return `${head},"distance":${Math.round(km * 1000) / 1000},"routes":${this.routesJson[idx]!}${tail}}`;
   }
 
   item(idx: number, km: number): StopItem {
@@ -206,11 +235,12 @@ export class StopIndex {
   }
 
   private scanAll(lat: number, lon: number, k: number): Near[] {
-    // Positions in `searchable`, which is in index order, so ties still go by stop index.
-    const n = this.searchable.length;
+    // Positions in the list of stops, which is in index order, so ties still go by stop index.
+    const stops = this.searchable;
+    const n = stops.length;
     k = Math.min(k, n);
     const d = new Float64Array(n);
-    for (let i = 0; i < n; i++) d[i] = this.distanceKm(this.searchable[i]!, lat, lon);
+    for (let i = 0; i < n; i++) d[i] = this.distanceKm(stops[i]!, lat, lon);
     let order: ArrayLike<number>;
     if (k <= 64) {
       // Keep the k best in a small sorted list.
@@ -235,13 +265,24 @@ export class StopIndex {
       order = Array.from(keys.subarray(0, k), (x) => x % mult);
     }
     const out: Near[] = [];
-    for (let i = 0; i < k; i++) out.push({ idx: this.searchable[order[i]!]!, d: d[order[i]!]! });
+    for (let i = 0; i < k; i++) out.push({ idx: stops[order[i]!]!, d: d[order[i]!]! });
     return out;
   }
 
   /** Stops whose name has a word starting with each word of the text. */
-  byWords(text: string): number[] {
+  matching(text: string): Matches {
     const query = words(text);
+    const key = query.join(' ');
+    let matches = this.matchCache.get(key);
+    if (matches) return matches;
+    const byLat = Int32Array.from(this.byWords(query)).sort((a, b) => this.lat[a]! - this.lat[b]! || a - b);
+    matches = { byLat, lat: Float64Array.from(byLat, (idx) => this.lat[idx]!) };
+    if (this.matchCache.size >= MATCH_CACHE_TEXTS) this.matchCache.delete(this.matchCache.keys().next().value!);
+    this.matchCache.set(key, matches);
+    return matches;
+  }
+
+  private byWords(query: string[]): number[] {
     if (query.length === 0) return [];
     let result: Set<number> | undefined;
     for (const w of query) {
@@ -259,6 +300,48 @@ export class StopIndex {
       if (result.size === 0) break;
     }
     return [...(result ?? [])];
+  }
+
+  /**
+   * The k stops of a set nearest to a position, nearest first: outwards from
+   * the position's latitude, until the latitude alone puts the rest farther
+   * than the k-th found (a degree of latitude is the least distance it can be).
+   */
+  nearestAmong(matches: Matches, lat: number, lon: number, k: number): Near[] {
+    const { byLat, lat: lats } = matches;
+    const n = byLat.length;
+    k = Math.min(k, n);
+    if (k <= 0) return [];
+    // Deep pages: one sort beats keeping a long list in order.
+    if (k > 256) return this.byDistance(Array.from(byLat), lat, lon, 0, k);
+    let hi = 0;
+    let top = n;
+    while (hi < top) {
+      const mid = (hi + top) >> 1;
+      if (lats[mid]! < lat) hi = mid + 1;
+      else top = mid;
+    }
+    let lo = hi - 1;
+    const best: Near[] = [];
+    const worse = (a: Near, b: Near) => a.d > b.d || (a.d === b.d && a.idx > b.idx);
+    while (lo >= 0 || hi < n) {
+      const down = lo >= 0 ? lat - lats[lo]! : Infinity;
+      const up = hi < n ? lats[hi]! - lat : Infinity;
+      const next = down <= up ? lo-- : hi++;
+      // Less a hair, so rounding never drops a stop at the k-th distance.
+      const bound = Math.min(down, up) * KM_PER_DEGREE - 1e-9;
+      if (best.length === k && bound > best[k - 1]!.d) break;
+      const idx = byLat[next]!;
+      const found = { idx, d: this.distanceKm(idx, lat, lon) };
+      if (best.length === k && !worse(best[k - 1]!, found)) continue;
+      let p = best.length === k ? k - 1 : best.length;
+      while (p > 0 && worse(best[p - 1]!, found)) {
+        best[p] = best[p - 1]!;
+        p--;
+      }
+      best[p] = found;
+    }
+    return best;
   }
 
   /** Stops by distance from a position, a page of them. */

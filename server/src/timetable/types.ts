@@ -21,5 +21,9 @@ export interface StopLine {
   minT: number;
   maxT: number;
   key: string;
+  /** The key as JSON text. */
+  keyJson: string;
   item: RouteItem;
+  /** Without realtime: the coming departure instants found for one minute (epoch minute), see Departures. */
+  soon?: { minute: number; at: number[] };
 }
