@@ -15,11 +15,11 @@ export interface Frequency {
 export async function readFrequencies(reader: FeedReader, trips: Trips): Promise<Frequency[]> {
   const FILE = 'frequencies.txt';
   const frequencies: Frequency[] = [];
-  let col: Record<'trip' | 'start' | 'end' | 'headway', number | undefined>;
+  let column: Record<'trip' | 'start' | 'end' | 'headway', number | undefined>;
   await reader.read(FILE, {
     header: (c) => {
       requireColumns(FILE, c, ['trip_id', 'start_time', 'end_time', 'headway_secs']);
-      col = {
+      column = {
         trip: c.get('trip_id'),
         start: c.get('start_time'),
         end: c.get('end_time'),
@@ -27,11 +27,11 @@ export async function readFrequencies(reader: FeedReader, trips: Trips): Promise
       };
     },
     row: (f, n) => {
-      const trip = trips.index.get(cell(f, col.trip));
-      const start = parseGtfsTime(cell(f, col.start));
-      const end = parseGtfsTime(cell(f, col.end));
-      const headway = Number(cell(f, col.headway));
-      if (trip === undefined) return reader.badRow(FILE, n, `unknown trip_id ${cell(f, col.trip)}`);
+      const trip = trips.index.get(cell(f, column.trip));
+      const start = parseGtfsTime(cell(f, column.start));
+      const end = parseGtfsTime(cell(f, column.end));
+      const headway = Number(cell(f, column.headway));
+      if (trip === undefined) return reader.badRow(FILE, n, `unknown trip_id ${cell(f, column.trip)}`);
       if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end) || end < start)
         return reader.badRow(FILE, n, 'bad start_time or end_time');
       if (!Number.isInteger(headway) || headway <= 0)

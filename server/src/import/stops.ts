@@ -18,11 +18,11 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
   const insert = db.prepare(
     'INSERT INTO stop (idx, stop_id, code, name, city, address, platform, lat, lon) VALUES (?,?,?,?,?,?,?,?,?)',
   );
-  let col: Record<'id' | 'code' | 'name' | 'desc' | 'lat' | 'lon' | 'type' | 'platform', number | undefined>;
+  let column: Record<'id' | 'code' | 'name' | 'desc' | 'lat' | 'lon' | 'type' | 'platform', number | undefined>;
   await reader.read('stops.txt', {
     header: (c) => {
       requireColumns('stops.txt', c, ['stop_id']);
-      col = {
+      column = {
         id: c.get('stop_id'),
         code: c.get('stop_code'),
         name: c.get('stop_name'),
@@ -34,26 +34,26 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
       };
     },
     row: (f, n) => {
-      const id = cell(f, col.id);
-      const type = cell(f, col.type);
+      const id = cell(f, column.id);
+      const type = cell(f, column.type);
       if (!id) return reader.badRow('stops.txt', n, 'empty stop_id');
       // Stations, entrances and nodes are not boarding points.
       if (type !== '' && type !== '0') return;
       if (stops.index.has(id)) return reader.badRow('stops.txt', n, `duplicate stop_id ${id}`);
-      const latText = cell(f, col.lat);
-      const lonText = cell(f, col.lon);
+      const latText = cell(f, column.lat);
+      const lonText = cell(f, column.lon);
       const lat = Number(latText);
       const lon = Number(lonText);
       if (!validCoordinate(latText, lat, 90) || !validCoordinate(lonText, lon, 180))
         return reader.badRow('stops.txt', n, `stop ${id}: bad position`);
-      const desc = parseStopDesc(col.desc === undefined ? undefined : f[col.desc]);
-      const platform = cell(f, col.platform) || desc?.platform || '';
-      const name = cell(f, col.name);
+      const desc = parseStopDesc(column.desc === undefined ? undefined : f[column.desc]);
+      const platform = cell(f, column.platform) || desc?.platform || '';
+      const name = cell(f, column.name);
       const idx = stops.name.length;
       stops.index.set(id, idx);
       stops.name.push(name);
       stops.city.push(desc?.city ?? '');
-      insert.run(idx, id, cell(f, col.code) || id, name, desc?.city ?? '', desc?.street ?? '', platform, lat, lon);
+      insert.run(idx, id, cell(f, column.code) || id, name, desc?.city ?? '', desc?.street ?? '', platform, lat, lon);
     },
   });
   return stops;
