@@ -1,10 +1,11 @@
 // Stops held in memory: by id, by code, on a grid for the nearest, and by
 // the words of their names.
 import type Database from 'better-sqlite3';
-import { EARTH_RADIUS_KM, greatCircleKm } from '../../../common/great-circle';
+import { EARTH_RADIUS_KM } from '../../../common/great-circle';
 import type { StopItem } from './types';
 
 const CELL_DEG = 0.0025;
+const RADIANS_PER_DEGREE = Math.PI / 180;
 const MATCH_CACHE_TEXTS = 256;
 
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
@@ -20,6 +21,24 @@ export interface Near {
   idx: number;
   /** Kilometres. */
   d: number;
+}
+
+const nearer = (a: Near, b: Near) => a.d - b.d || a.idx - b.idx;
+
+/** The k nearest of the found, nearest first; a short list kept in order beats sorting them all. */
+function closest(found: Near[], k: number): Near[] {
+  if (k > 64) return found.sort(nearer).slice(0, k);
+  const best: Near[] = [];
+  for (const f of found) {
+    if (best.length === k && nearer(f, best[k - 1]!) >= 0) continue;
+    let p = best.length === k ? k - 1 : best.length;
+    while (p > 0 && nearer(f, best[p - 1]!) < 0) {
+      best[p] = best[p - 1]!;
+      p--;
+    }
+    best[p] = f;
+  }
+  return best;
 }
 
 /** Words of a stop name or a search text, lower case, punctuation dropped. */
@@ -38,6 +57,7 @@ export class StopIndex {
   private readonly address: string[] = [];
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
+  private readonly cosLat: Float64Array;
   private readonly routesJson: string[] = [];
   private readonly routesParsed: (string[] | undefined)[] = [];
   /** Stops where a line boards, the only ones search finds (a terminal where buses only arrive is not one). */
@@ -67,6 +87,7 @@ export class StopIndex {
     this.lat = new Float64Array(stops.length);
     this.lon = new Float64Array(stops.length);
     this.boards = new Uint8Array(stops.length);
+    this.cosLat = new Float64Array(stops.length);
     let latSum = 0;
     for (const [idx, id, code, name, city, address, lat, lon, routes] of stops) {
       this.id[idx] = id;
@@ -75,6 +96,7 @@ export class StopIndex {
       this.city[idx] = city;
       this.address[idx] = address;
       this.lat[idx] = lat;
+      this.cosLat[idx] = Math.cos(lat * RADIANS_PER_DEGREE);
       this.lon[idx] = lon;
       this.routesJson[idx] = routes;
       this.byId.set(id, idx);
@@ -110,8 +132,12 @@ export class StopIndex {
     return this.boards[idx] === 1;
   }
 
-  distanceKm(idx: number, lat: number, lon: number): number {
-    return greatCircleKm(lat, lon, this.lat[idx]!, this.lon[idx]!);
+  /** greatCircleKm from a position to a stop, to the same bit, with the stop's cosine kept. */
+  distanceKm(idx: number, lat: number, lon: number, cosLat = Math.cos(lat * RADIANS_PER_DEGREE)): number {
+    const dLat = (this.lat[idx]! - lat) * RADIANS_PER_DEGREE;
+    const dLon = (this.lon[idx]! - lon) * RADIANS_PER_DEGREE;
+    const a = Math.sin(dLat / 2) ** 2 + cosLat * this.cosLat[idx]! * Math.sin(dLon / 2) ** 2;
+    return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   }
 
   /** The JSON text of `item(idx, km)`, with destination fields when given. */
@@ -191,10 +217,11 @@ export class StopIndex {
     const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
     const r0 = Math.max(0, this.gridMinLat - qa, qa - this.gridMaxLat, this.gridMinLon - qo, qo - this.gridMaxLon);
     const found: Near[] = [];
+    const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
     const visit = (a: number, o: number) => {
       if (a < this.gridMinLat || a > this.gridMaxLat || o < this.gridMinLon || o > this.gridMaxLon) return;
       const cell = this.grid.get(this.cellKey(a, o));
-      if (cell) for (const i of cell) found.push({ idx: i, d: this.distanceKm(i, lat, lon) });
+      if (cell) for (const i of cell) found.push({ idx: i, d: this.distanceKm(i, lat, lon, cosLat) });
     };
     const clip = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
     for (
@@ -231,7 +258,7 @@ export class StopIndex {
       for (const f of found) if (f.d <= safeKm) within++;
       if (within >= k) break;
     }
-    return found.sort((a, b) => a.d - b.d || a.idx - b.idx).slice(0, k);
+    return closest(found, k);
   }
 
   private scanAll(lat: number, lon: number, k: number): Near[] {
@@ -240,7 +267,8 @@ export class StopIndex {
     const n = stops.length;
     k = Math.min(k, n);
     const d = new Float64Array(n);
-    for (let i = 0; i < n; i++) d[i] = this.distanceKm(stops[i]!, lat, lon);
+    const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
+    for (let i = 0; i < n; i++) d[i] = this.distanceKm(stops[i]!, lat, lon, cosLat);
     let order: ArrayLike<number>;
     if (k <= 64) {
       // Keep the k best in a small sorted list.
@@ -322,6 +350,7 @@ export class StopIndex {
       else top = mid;
     }
     let lo = hi - 1;
+    const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
     const best: Near[] = [];
     const worse = (a: Near, b: Near) => a.d > b.d || (a.d === b.d && a.idx > b.idx);
     while (lo >= 0 || hi < n) {
@@ -332,7 +361,7 @@ export class StopIndex {
       const bound = Math.min(down, up) * KM_PER_DEGREE - 1e-9;
       if (best.length === k && bound > best[k - 1]!.d) break;
       const idx = byLat[next]!;
-      const found = { idx, d: this.distanceKm(idx, lat, lon) };
+      const found = { idx, d: this.distanceKm(idx, lat, lon, cosLat) };
       if (best.length === k && !worse(best[k - 1]!, found)) continue;
       let p = best.length === k ? k - 1 : best.length;
       while (p > 0 && worse(best[p - 1]!, found)) {
