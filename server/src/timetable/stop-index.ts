@@ -2,6 +2,7 @@
 // the words of their names.
 import type Database from 'better-sqlite3';
 import { EARTH_RADIUS_KM } from '../../../common/great-circle';
+import { StopWords, words } from './stop-words';
 import type { StopItem } from './types';
 
 const CELL_DEG = 0.0025;
@@ -41,14 +42,6 @@ function closest(found: Near[], k: number): Near[] {
   return best;
 }
 
-/** Words of a stop name or a search text, lower case, punctuation dropped. */
-export function words(s: string): string[] {
-  return s
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 0);
-}
-
 export class StopIndex {
   private readonly id: string[] = [];
   private readonly code: string[] = [];
@@ -72,9 +65,7 @@ export class StopIndex {
   private gridMaxLon = -1;
   private readonly lonCellDeg: number;
   /** Sorted words of stop names, and the stops of each. */
-  private readonly tokens: string[] = [];
-  private readonly tokenStops: number[][] = [];
-  /** Stops matching a search text, as a membership map and a count; the texts riders type repeat. */
+  private readonly words: StopWords;
   private readonly matchCache = new Map<string, Matches>();
   /** A stop's JSON up to its distance, made once. */
   private readonly jsonHead: (string | undefined)[] = [];
@@ -114,7 +105,7 @@ export class StopIndex {
     this.searchable.sort((a, b) => a - b);
     this.lonCellDeg = CELL_DEG / Math.max(0.1, Math.cos((midLat * Math.PI) / 180));
     this.buildGrid();
-    this.buildTokens();
+    this.words = new StopWords(this.name, this.searchable);
   }
 
   /** Stop index of a stop id. */
@@ -189,21 +180,6 @@ export class StopIndex {
       if (first || lo < this.gridMinLon) this.gridMinLon = lo;
       if (first || lo > this.gridMaxLon) this.gridMaxLon = lo;
       first = false;
-    }
-  }
-
-  private buildTokens(): void {
-    const map = new Map<string, Set<number>>();
-    for (const idx of this.searchable) {
-      for (const w of words(this.name[idx]!)) {
-        let s = map.get(w);
-        if (!s) map.set(w, (s = new Set()));
-        s.add(idx);
-      }
-    }
-    for (const t of [...map.keys()].sort()) {
-      this.tokens.push(t);
-      this.tokenStops.push([...map.get(t)!]);
     }
   }
 
@@ -297,37 +273,16 @@ export class StopIndex {
     return out;
   }
 
-  /** Stops whose name has a word starting with each word of the text. */
+  /** Stops whose name has a word starting with each word of the text; the texts riders type repeat, so they are kept. */
   matching(text: string): Matches {
-    const query = words(text);
-    const key = query.join(' ');
+    const key = words(text).join(' ');
     let matches = this.matchCache.get(key);
     if (matches) return matches;
-    const byLat = Int32Array.from(this.byWords(query)).sort((a, b) => this.lat[a]! - this.lat[b]! || a - b);
+    const byLat = Int32Array.from(this.words.matching(key)).sort((a, b) => this.lat[a]! - this.lat[b]! || a - b);
     matches = { byLat, lat: Float64Array.from(byLat, (idx) => this.lat[idx]!) };
     if (this.matchCache.size >= MATCH_CACHE_TEXTS) this.matchCache.delete(this.matchCache.keys().next().value!);
     this.matchCache.set(key, matches);
     return matches;
-  }
-
-  private byWords(query: string[]): number[] {
-    if (query.length === 0) return [];
-    let result: Set<number> | undefined;
-    for (const w of query) {
-      const hit = new Set<number>();
-      let lo = 0;
-      let hi = this.tokens.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (this.tokens[mid]! < w) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let i = lo; i < this.tokens.length && this.tokens[i]!.startsWith(w); i++)
-        for (const s of this.tokenStops[i]!) hit.add(s);
-      result = result ? new Set([...result].filter((s) => hit.has(s))) : hit;
-      if (result.size === 0) break;
-    }
-    return [...(result ?? [])];
   }
 
   /**
