@@ -193,6 +193,26 @@ describe('bad input', () => {
     }
   });
 
+  it('answers pipelined requests on one connection in order', async () => {
+    const paths = Array.from({ length: 300 }, (_, i) =>
+      i % 3 === 0 ? '/api/stop_routes/A' : i % 3 === 1 ? '/api/stop_routes/nope' : '/api/stops_search?lat=x',
+    );
+    const statuses = await new Promise<number[]>((resolve, reject) => {
+      const sock = net.connect(server.port, '127.0.0.1', () =>
+        sock.write(paths.map((p) => `GET ${p} HTTP/1.1\r\nHost: x\r\n\r\n`).join('')),
+      );
+      let data = '';
+      const seen = () => [...data.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      sock.on('data', (d) => {
+        data += d.toString();
+        if (seen().length >= paths.length) sock.destroy();
+      });
+      sock.on('close', () => resolve(seen()));
+      sock.on('error', reject);
+    });
+    expect(statuses).toEqual(paths.map((_, i) => [200, 404, 400][i % 3]));
+  });
+
   it('accepts the values the app really sends', async () => {
     for (const p of [
       '/api/stops_search?lat=32.087324&lon=34.777461',
