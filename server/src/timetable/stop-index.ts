@@ -7,7 +7,7 @@ import type { StopItem } from './types';
 
 const CELL_DEG = 0.0025;
 const RADIANS_PER_DEGREE = Math.PI / 180;
-const MATCH_CACHE_TEXTS = 256;
+const MATCH_CACHE_TEXTS = 128;
 
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
 export interface Matches {
@@ -125,10 +125,15 @@ export class StopIndex {
 
   /** greatCircleKm from a position to a stop, to the same bit, with the stop's cosine kept. */
   distanceKm(idx: number, lat: number, lon: number, cosLat = Math.cos(lat * RADIANS_PER_DEGREE)): number {
+    const a = this.haversineTerm(idx, lat, lon, cosLat);
+    return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  }
+
+  /** The inner term of the haversine formula; the distance grows with it. */
+  private haversineTerm(idx: number, lat: number, lon: number, cosLat: number): number {
     const dLat = (this.lat[idx]! - lat) * RADIANS_PER_DEGREE;
     const dLon = (this.lon[idx]! - lon) * RADIANS_PER_DEGREE;
-    const a = Math.sin(dLat / 2) ** 2 + cosLat * this.cosLat[idx]! * Math.sin(dLon / 2) ** 2;
-    return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return Math.sin(dLat / 2) ** 2 + cosLat * this.cosLat[idx]! * Math.sin(dLon / 2) ** 2;
   }
 
   /** The JSON text of `item(idx, km)`, with destination fields when given. */
@@ -275,13 +280,14 @@ export class StopIndex {
 
   /** Stops whose name has a word starting with each word of the text; the texts riders type repeat, so they are kept. */
   matching(text: string): Matches {
-    const key = words(text).join(' ');
-    let matches = this.matchCache.get(key);
+    let matches = this.matchCache.get(text);
     if (matches) return matches;
+    const key = words(text).join(' ');
     const byLat = Int32Array.from(this.words.matching(key)).sort((a, b) => this.lat[a]! - this.lat[b]! || a - b);
     matches = { byLat, lat: Float64Array.from(byLat, (idx) => this.lat[idx]!) };
     if (this.matchCache.size >= MATCH_CACHE_TEXTS) this.matchCache.delete(this.matchCache.keys().next().value!);
-    this.matchCache.set(key, matches);
+    // Kept by the text as typed; texts that differ only in spaces or case are found again, not shared.
+    this.matchCache.set(text, matches);
     return matches;
   }
 
@@ -307,6 +313,9 @@ export class StopIndex {
     let lo = hi - 1;
     const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
     const best: Near[] = [];
+    // The haversine term of the k-th found: a stop whose term is clearly larger
+    // is farther, so its distance need not be finished.
+    let kthTerm = Infinity;
     const worse = (a: Near, b: Near) => a.d > b.d || (a.d === b.d && a.idx > b.idx);
     while (lo >= 0 || hi < n) {
       const down = lo >= 0 ? lat - lats[lo]! : Infinity;
@@ -316,14 +325,21 @@ export class StopIndex {
       const bound = Math.min(down, up) * KM_PER_DEGREE - 1e-9;
       if (best.length === k && bound > best[k - 1]!.d) break;
       const idx = byLat[next]!;
-      const found = { idx, d: this.distanceKm(idx, lat, lon, cosLat) };
-      if (best.length === k && !worse(best[k - 1]!, found)) continue;
+      const term = this.haversineTerm(idx, lat, lon, cosLat);
+      if (term > kthTerm * (1 + 1e-9)) continue;
+      const d = 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(term), Math.sqrt(1 - term));
+      if (best.length === k) {
+        const last = best[k - 1]!;
+        if (d > last.d || (d === last.d && idx > last.idx)) continue;
+      }
+      const found = { idx, d };
       let p = best.length === k ? k - 1 : best.length;
       while (p > 0 && worse(best[p - 1]!, found)) {
         best[p] = best[p - 1]!;
         p--;
       }
       best[p] = found;
+      if (best.length === k) kthTerm = this.haversineTerm(best[k - 1]!.idx, lat, lon, cosLat);
     }
     return best;
   }
