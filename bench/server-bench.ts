@@ -251,23 +251,25 @@ async function main(): Promise<void> {
         const all = cases.flatMap((c) => c.paths.slice(0, 16));
         await run(url, all, { connections: 100, duration: 2 });
         const r = await run(url, all, { connections: 100, duration: seconds });
+        // The same load on the bare server: what the machine and loopback alone give.
+        const b = await run(bare.url, ['/'], { connections: 100, duration: seconds });
         const l = r.latency;
+        const tailRow = (name: string, x: autocannon.Result) => [
+          name,
+          Math.round(x.requests.average),
+          x.latency.p50,
+          x.latency.p99,
+          x.latency.p99_9,
+          x.latency.p99_99,
+          x.latency.max,
+          x.errors,
+          x.non2xx,
+          x.requests.total,
+        ];
         console.log(
           table(
-            ['req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'p99.99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
-            [
-              [
-                Math.round(r.requests.average),
-                l.p50,
-                l.p99,
-                l.p99_9,
-                l.p99_99,
-                l.max,
-                r.errors,
-                r.non2xx,
-                r.requests.total,
-              ],
-            ],
+            ['server', 'req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'p99.99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
+            [tailRow('timetable', r), tailRow('bare node:http', b)],
           ),
         );
         console.log(`slowest answer ${l.max} ms (target <= 100 ms): ${l.max <= 100 ? 'met' : 'NOT met'}`);
