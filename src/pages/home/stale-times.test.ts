@@ -1,5 +1,9 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BusRow } from '../../providers/bus-row';
 import { type StopRow } from '../../providers/stop-row';
 import { homeHarness, line, stop } from './home-harness.fake';
+import { LineRow } from './line-row';
 import { STALE_AFTER_MS, StaleTimes, countDown, nextChange, timesAreStale, timesView } from './stale-times';
 
 const MINUTE = 60000;
@@ -218,6 +222,63 @@ describe('old arrival times', () => {
       }
       expect(h.bus.requests).toHaveLength(3);
       expect(h.page.stop_rows[0].bus_rows[0].arrival_received_at).toBe(NOON - 10 * MINUTE);
+    });
+  });
+
+  describe('a line row', () => {
+    @Component({
+      imports: [LineRow],
+      template: `<dv-line-row
+        [line]="line"
+        [arrivalTime]="line.arrival_time"
+        [arrivalTimes]="line.arrival_times"
+        [receivedAt]="line.arrival_received_at"
+        [runStartedAt]="runStart"
+        [staleTick]="tick()"
+      />`,
+    })
+    class Host {
+      line = new BusRow({ agency_id: 3, route_name: '18', stop_id: 1, dir: 1, dst: 'מרכז', dst_city: 'חיפה' });
+      runStart = RUN_START;
+      readonly tick = signal(0);
+    }
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOON);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    function render(fields: Partial<BusRow>) {
+      const fixture = TestBed.createComponent(Host);
+      Object.assign(fixture.componentInstance.line, fields);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const main = () => el.querySelector('.line-main')!;
+      return { fixture, el, main, name: () => main().getAttribute('aria-label') };
+    }
+
+    it('draws old times counted down and dimmed, names them as not updated, and counts on at the next tick', () => {
+      const row = render({ arrival_time: 5, arrival_times: [5, 14, 75], arrival_received_at: NOON - 10 * MINUTE });
+      expect(row.name()).toBe('18 לכיוון מרכז, 4 דקות, 65 דקות, לא עודכן');
+      expect(row.main().classList).toContain('stale');
+      expect(row.el.querySelector('.first-time .minutes-value')!.textContent).toBe('4');
+      // Two arrivals are left: one arrow, and nothing in the third column.
+      expect(row.el.querySelectorAll('.arrow-column ion-icon')).toHaveLength(1);
+      expect(row.el.querySelector('.third-time')!.textContent!.trim()).toBe('');
+      vi.setSystemTime(NOON + MINUTE);
+      row.fixture.componentInstance.tick.set(1);
+      row.fixture.detectChanges();
+      expect(row.name()).toBe('18 לכיוון מרכז, 3 דקות, 64 דקות, לא עודכן');
+    });
+
+    it('draws fresh times and records without the moment as before', () => {
+      const fresh = render({ arrival_time: 5, arrival_times: [5, 14], arrival_received_at: NOON - 5000 });
+      expect(fresh.name()).toBe('18 לכיוון מרכז, 5 דקות, 14 דקות');
+      expect(fresh.main().classList).not.toContain('stale');
+      const legacy = render({ arrival_time: 5, arrival_times: [5, 14] });
+      expect(legacy.name()).toBe('18 לכיוון מרכז, 5 דקות, 14 דקות');
+      expect(legacy.main().classList).not.toContain('stale');
     });
   });
 });
