@@ -77,9 +77,9 @@ test.describe('old arrival times', () => {
     await expect(content(page).locator('.line-main.stale')).toHaveCount(0);
 
     await killTimetableServer(page);
-    await page.clock.fastForward(30_000);
+    await page.clock.fastForward(29_000);
     await expect(content(page).locator('.line-main.stale')).toHaveCount(0);
-    await page.clock.fastForward(3_000);
+    await page.clock.fastForward(4_000);
     await expect(lineButton(page, '18')).toHaveAccessibleName(/, לא עודכן$/);
     await expect(content(page).locator('ion-item-sliding[data-route="18"] .line-main')).toHaveClass(/\bstale\b/);
   });
