@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, pressBack, seedRawStorage } from './support/app';
+import { openApp, pressBack, seedRawStorage, seedStorage } from './support/app';
 
 const OVERLAY_PAGES = [
   ['menu-popover', 'MenuPopover', 'ion-popover'],
@@ -11,6 +11,9 @@ const OVERLAY_PAGES = [
 ] as const;
 
 test.describe('app shell', () => {
+  // A returning rider: the first-run tutorial would otherwise open over every test.
+  test.beforeEach(({ page }) => seedStorage(page, { first_run_flag: true }));
+
   test('starts right to left in Hebrew with the main tab first and selected', async ({ page }) => {
     await openApp(page);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -92,7 +95,13 @@ test.describe('app shell', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await seedRawStorage(page, { settings: '{"bus_sort_mode": ', stop_rows: 'not json', first_run_flag: '[' });
     await openApp(page);
-    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    // Nothing usable was stored: the rider sees the empty list and the way to add lines.
+    const home = page.locator('[data-page="HomePage"]');
+    await expect(home.locator('.empty-placeholder')).toHaveText(/אין רשומות\s*בחר\/י בתפריט "הוספת קווים"/);
+    await expect(page.locator('ion-header .menu-button')).toBeVisible();
+    await expect(page.locator('ion-header .edit-button')).toHaveCount(0);
+    // An unreadable first-run flag counts as a first run: the tutorial opens.
+    await expect(page.locator('ion-modal [data-page="TutorialPage"]')).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

@@ -89,3 +89,26 @@ export async function stubTimetable(page: Page, prefix: string, body: unknown, s
     (route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
   );
 }
+
+/** Counts the app's requests whose path starts with `prefix`, from now on. */
+export function countRequests(page: Page, prefix: string): { readonly count: number; urls: string[] } {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(prefix)) urls.push(request.url());
+  });
+  return {
+    urls,
+    get count() {
+      return urls.length;
+    },
+  };
+}
+
+/** Slides an element sideways with a finger, from its middle. */
+export async function slideBy(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('element is not visible');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await touchDrag(page, { x, y }, { x: x + dx, y });
+}

@@ -1,0 +1,109 @@
+import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
+import { FakePlatform } from '../../testing/fake-platform';
+import { alarmMinutes } from './alarms';
+import { homeHarness, line, stop } from './home-harness.fake';
+
+describe('Alarms', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['', 0],
+    ['1500', 999],
+    ['-5', 0],
+    ['2.5', 2.5],
+    ['12', 12],
+  ])('the dialog turns "%s" into %d minutes', (text, minutes) => {
+    expect(alarmMinutes(text)).toBe(minutes);
+  });
+
+  async function openDialog(platform = new FakeAppPlatform(['android'])) {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } }, new FakePlatform({ platform }));
+    await h.flush();
+    h.page.ionViewDidEnter();
+    const [l] = h.page.stop_rows[0].bus_rows;
+    const closing = h.page.setAlarmPressed(null, l);
+    await h.flush();
+    return { h, l, closing, alert: h.fakes.dialogs.lastAlert! };
+  }
+
+  it('proposes the last lead time, selects it 10 ms later, and on "אישור" writes before telling the alarm keeper', async () => {
+    const { h, l, closing, alert } = await openDialog();
+    expect(alert.options).toMatchObject({
+      header: 'הגדרת התראה',
+      message: 'הזן את מספר הדקות להתראה לפני הגעת האוטובוס לתחנה',
+      cssClass: 'set-alarm-dialog',
+      inputs: [{ name: 'minutes', type: 'number', label: 'דקות', value: '2' }],
+    });
+    expect(alert.selected).toEqual([]);
+    await h.flush(10);
+    expect(alert.selected).toEqual(['minutes']);
+    let storedWhenCalled: unknown;
+    h.fakes.companion.updateAlarms = (arg) => {
+      storedWhenCalled = h.stored('stop_rows')[0].bus_rows[0].alert_time;
+      h.fakes.companion.calls.push({ action: 'updateAlarms', arg });
+    };
+    alert.press('אישור', { minutes: '1500' });
+    await closing;
+    await h.flush();
+    expect(l.alert_time).toBe(999);
+    expect(storedWhenCalled).toBe(999);
+    expect(h.fakes.companion.calls).toEqual([{ action: 'updateAlarms', arg: l }]);
+    expect(h.stored('last_alert_time')).toBe(999);
+    expect(h.fakes.analytics.events.find((e) => e.name === 'set_alarm')!.params).toEqual({
+      stop_id: 1,
+      route_name: '18',
+      time: 999,
+    });
+    expect(h.fakes.dialogs.toasts).toEqual([]);
+    await h.flush(400);
+    expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['התראה הוגדרה']);
+    // The next dialog proposes the value confirmed.
+    void h.page.setAlarmPressed(null, l);
+    await h.flush();
+    expect(h.fakes.dialogs.lastAlert!.options.inputs![0].value).toBe('999');
+  });
+
+  it('the back button closes the dialog first, then acts for the page again', async () => {
+    const { h, l, closing, alert } = await openDialog();
+    h.page.startEditing();
+    h.fakes.backButton.press();
+    await closing;
+    expect(alert.open).toBe(false);
+    expect(h.page.editing).toBe(true);
+    expect(l.alert_time).toBe(-1);
+    h.fakes.backButton.press();
+    expect(h.page.editing).toBe(false);
+  });
+
+  it('cancelling an alarm writes -1, then tells the alarm keeper with no line', async () => {
+    const { h, l, alert } = await openDialog();
+    alert.press('אישור', { minutes: '0' });
+    await h.flush();
+    expect(l.alert_time).toBe(0);
+    h.fakes.companion.calls.length = 0;
+    h.page.cancelAlarmPressed(null, l);
+    await h.flush();
+    expect(h.stored('stop_rows')[0].bus_rows[0].alert_time).toBe(-1);
+    expect(h.fakes.companion.calls).toEqual([{ action: 'updateAlarms', arg: null }]);
+  });
+
+  it('outside Android no "updateAlarms" is sent', async () => {
+    const { h, closing, alert } = await openDialog(new FakeAppPlatform([]));
+    alert.press('אישור', { minutes: '7' });
+    await closing;
+    await h.flush();
+    expect(h.fakes.companion.calls).toEqual([]);
+  });
+
+  it('a restart proposes the lead time stored under "last_alert_time"', async () => {
+    const h = homeHarness({ stored: { last_alert_time: 7 } });
+    await h.flush();
+    expect(h.page.last_alert_time).toBe(7);
+  });
+});

@@ -1,0 +1,306 @@
+import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
+import { FakePlatform } from '../../testing/fake-platform';
+import { homeHarness, line, stop } from './home-harness.fake';
+
+const threeStops = () => [
+  stop(1, [line('18', { alert_time: 5 }), line('5א')]),
+  stop(2, [line('1')], { collapsed: true }),
+  stop(3, [line('40')]),
+];
+
+describe('Main screen start-up and refreshing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('starts on an empty store without a request, with the banner hidden', async () => {
+    const h = homeHarness();
+    await h.flush();
+    expect(h.page.initial_buses_fetched).toBe(true);
+    expect(h.page.stop_rows).toEqual([]);
+    expect(h.bus.requests).toEqual([]);
+    expect(h.fakes.ads.calls).toEqual(['hide']);
+    expect(h.page.auto_refresh).toBe(false);
+    await h.flush(150);
+    expect(h.fakes.splash.hidden).toBe(1);
+  });
+
+  it('starts with three stops, one folded: two stop requests, banner shown, alarms handed over once', async () => {
+    const fakes = new FakePlatform({ platform: new FakeAppPlatform(['android']) });
+    const h = homeHarness({ stored: { stop_rows: threeStops() } }, fakes);
+    await h.flush();
+    expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001', 'stop 2003']);
+    expect(h.fakes.ads.calls).toEqual(['show']);
+    expect(h.fakes.companion.calls).toEqual([{ action: 'updateAlarms', arg: null }]);
+    expect(h.page.stop_rows.map((s) => s.id)).toEqual([1, 2, 3]);
+  });
+
+  it('fills each line from its key, keeps lines the answer lacks, and sorts 300 ms after the last answer', async () => {
+    const h = homeHarness({
+      stored: { stop_rows: [stop(1, [line('18'), line('5א', { arrival_times: [9], arrival_time: 9 })])] },
+    });
+    await h.flush();
+    const [request] = h.bus.requests;
+    await h.flush(100);
+    request.answer({ '18-1': [3, 12, 70] });
+    const find = (route: string) => h.page.stop_rows[0].bus_rows.find((l) => l.route_name === route)!;
+    // Loading sorted by arrival: the line without a known arrival went last.
+    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['5א', '18']);
+    const [first, second] = [find('18'), find('5א')];
+    expect(first.arrival_times).toEqual([3, 12, 70]);
+    expect(first.arrival_time).toBe(3);
+    expect(second.arrival_times).toEqual([9]);
+    // The spinner holds until 390 ms after the request: 290 ms more.
+    expect(first.loading && second.loading).toBe(true);
+    await h.flush(289);
+    expect(first.loading).toBe(true);
+    await h.flush(1);
+    expect(first.loading || second.loading).toBe(false);
+    // Arrival order: 3 before 9, applied 300 ms after the answer.
+    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['5א', '18']);
+    await h.flush(10);
+    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['18', '5א']);
+  });
+
+  it.each([
+    ['100 ms', 100, 290],
+    ['350 ms', 350, 0],
+  ])('an answer after %s clears the spinner %i ms later', async (_name, delay, rest) => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    await h.flush(delay);
+    h.bus.requests[0].answer({ '18-1': [4] });
+    const row = h.page.stop_rows[0].bus_rows[0];
+    if (rest > 0) {
+      expect(row.loading).toBe(true);
+      await h.flush(rest - 1);
+      expect(row.loading).toBe(true);
+      await h.flush(1);
+    }
+    expect(row.loading).toBe(false);
+  });
+
+  it.each<[string, (r: { answer(v: unknown): void; fail(): void }) => void]>([
+    ['connection refused', (r) => r.fail()],
+    ['a list where a record belongs', (r) => r.answer([1, 2])],
+    ['a string where minutes belong', (r) => r.answer({ '18-1': 'soon' })],
+    ['minutes that are not numbers', (r) => r.answer({ '18-1': [3, '7'] })],
+    ['null', (r) => r.answer(null)],
+  ])(
+    'a stop whose answer is %s keeps its times and gets exactly two retries, 600 and 1200 ms later',
+    async (_name, bad) => {
+      const h = homeHarness({
+        stored: { stop_rows: [stop(1, [line('18', { arrival_times: [6], arrival_time: 6 })])] },
+      });
+      await h.flush();
+      const row = () => h.page.stop_rows[0].bus_rows[0];
+      bad(h.bus.requests[0]);
+      expect(row().loading).toBe(true);
+      await h.flush(599);
+      expect(h.bus.requests).toHaveLength(1);
+      await h.flush(1);
+      expect(h.bus.requests).toHaveLength(2);
+      bad(h.bus.requests[1]);
+      await h.flush(1199);
+      expect(h.bus.requests).toHaveLength(2);
+      await h.flush(1);
+      expect(h.bus.requests).toHaveLength(3);
+      bad(h.bus.requests[2]);
+      await h.flush(10000);
+      expect(h.bus.requests).toHaveLength(3);
+      expect(row().loading).toBe(false);
+      expect(row().arrival_times).toEqual([6]);
+      expect(console.log).toHaveBeenCalledWith('Retry stop 1');
+      // A later failure gets no retry until a request succeeds again.
+      h.page.refreshStopRow(h.page.stop_rows[0]);
+      h.bus.requests[3].fail();
+      await h.flush(5000);
+      expect(h.bus.requests).toHaveLength(4);
+      h.page.refreshStopRow(h.page.stop_rows[0]);
+      h.bus.requests[4].answer({ '18-1': [2] });
+      h.page.refreshStopRow(h.page.stop_rows[0]);
+      h.bus.requests[5].fail();
+      await h.flush(600);
+      expect(h.bus.requests).toHaveLength(7);
+    },
+  );
+
+  it('shares a line retry count across causes, and clears its spinner at once on failure', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    h.bus.requests[0].answer({ '18-1': [5] });
+    await h.flush(400);
+    const [s] = h.page.stop_rows;
+    const [l] = s.bus_rows;
+    h.page.busRowTapped(s, l);
+    h.page.busRowTapped(s, l);
+    h.bus.requests[1].fail();
+    expect(l.loading).toBe(false);
+    h.bus.requests[2].fail();
+    await h.flush(1200);
+    // Two failures used up both retries; the two retries are the only new requests.
+    expect(h.bus.requests.filter((r) => r.kind === 'bus')).toHaveLength(4);
+    h.bus.open().forEach((r) => r.fail());
+    await h.flush(5000);
+    expect(h.bus.requests.filter((r) => r.kind === 'bus')).toHaveLength(4);
+  });
+
+  it('lets the last answer win when requests for one line overlap', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    h.page.busRowTapped(s, s.bus_rows[0]);
+    h.bus.requests[1].answer([7, 20]);
+    h.bus.requests[0].answer({ '18-1': [8] });
+    expect(s.bus_rows[0].arrival_times).toEqual([8]);
+    expect(s.bus_rows[0].arrival_time).toBe(8);
+  });
+
+  it('writes an answer for replaced records into the old ones and asks again for the copies still loading', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')]), stop(2, [line('7')])] } });
+    await h.flush();
+    const old = h.page.stop_rows;
+    await h.page.reorderStopRows({ from: 1, to: 0 });
+    const copies = h.page.stop_rows;
+    expect(copies.map((s) => s.id)).toEqual([2, 1]);
+    expect(h.bus.requests.slice(2).map((r) => `${r.kind} ${r.target}`)).toEqual(['bus 7', 'bus 18']);
+    h.bus.requests[0].answer({ '18-1': [4] });
+    expect(old[0].bus_rows[0].arrival_times).toEqual([4]);
+    expect(copies[1].bus_rows[0].arrival_times).toEqual([]);
+    expect(copies[1].bus_rows[0].loading).toBe(true);
+  });
+
+  it('an answer for a removed line changes only that record', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18'), line('7')])] } });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    const removed = s.bus_rows[0];
+    h.page.busRowTapped(s, removed);
+    const removal = h.page.removePressed(s, removed);
+    await h.flush(150);
+    await removal;
+    h.bus.requests[1].answer([4]);
+    expect(removed.arrival_times).toEqual([4]);
+    h.bus.requests[0].answer({ '18-1': [5], '7-1': [9] });
+    expect(h.page.stop_rows[0].bus_rows.map((l) => [l.route_name, l.arrival_times])).toEqual([['7', [9]]]);
+    expect(removed.arrival_times).toEqual([4]);
+  });
+
+  it('throttles automatic ticks to two thirds of the period, and sends nothing in edit mode', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])], auto_refresh_state: true } });
+    await h.flush();
+    expect(h.bus.requests).toHaveLength(1);
+    await h.flush(16000);
+    expect(h.bus.requests).toHaveLength(2);
+    h.page.refreshAllBusRows(true);
+    expect(h.bus.requests).toHaveLength(2);
+    await h.flush(10666);
+    h.page.refreshAllBusRows(true);
+    expect(h.bus.requests).toHaveLength(2);
+    await h.flush(1);
+    h.page.refreshAllBusRows(true);
+    expect(h.bus.requests).toHaveLength(3);
+    h.page.startEditing();
+    await h.flush(32000);
+    expect(h.bus.requests).toHaveLength(3);
+    // Not throttled: also in edit mode.
+    h.page.refreshAllBusRows();
+    expect(h.bus.requests).toHaveLength(4);
+  });
+
+  it.each([
+    [true, 5000, 0],
+    [true, 11000, 1],
+    [false, 11000, 0],
+  ])(
+    'with refresh_on_open %s, coming back to the tab %i ms after a refresh sends %i requests',
+    async (onOpen, after, sent) => {
+      const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] }, settings: { refresh_on_open: onOpen } });
+      await h.flush();
+      h.page.ionViewWillLeave();
+      await h.flush(after);
+      const before = h.bus.requests.length;
+      h.page.ionViewDidEnter();
+      expect(h.bus.requests.length - before).toBe(sent);
+    },
+  );
+
+  it('stops the timer in the background and when the tab is left, and restarts it on return', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])], auto_refresh_state: true } });
+    await h.flush();
+    h.fakes.lifecycle.pause();
+    await h.flush(48000);
+    expect(h.bus.requests).toHaveLength(1);
+    h.fakes.lifecycle.resume();
+    expect(h.bus.requests).toHaveLength(2);
+    h.page.ionViewWillLeave();
+    await h.flush(48000);
+    expect(h.bus.requests).toHaveLength(2);
+    h.page.ionViewDidEnter();
+    await h.flush(16000);
+    expect(h.bus.requests.length).toBeGreaterThan(3);
+  });
+
+  it('switches automatic refresh with its toasts and stored state', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    h.page.autoRefreshPressed();
+    expect(h.page.auto_refresh).toBe(true);
+    expect(h.stored('auto_refresh_state')).toBe(true);
+    expect(h.bus.requests).toHaveLength(2);
+    h.page.autoRefreshPressed();
+    await h.flush();
+    expect(h.stored('auto_refresh_state')).toBe(false);
+    expect(h.fakes.dialogs.toasts.map((t) => [t.message, t.duration, t.cssClass])).toEqual([
+      ['עדכון אוטומטי הופעל', 1700, 'info-toast'],
+      ['עדכון אוטומטי בוטל', 1700, 'info-toast'],
+    ]);
+    expect(h.fakes.analytics.events.filter((e) => e.name === 'actionbar_auto_refresh').map((e) => e.params)).toEqual([
+      { mode: 'on' },
+      { mode: 'off' },
+    ]);
+  });
+
+  it('folds and unfolds a stop: unfolding refreshes it, the fold is written a second later', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')], { collapsed: true })] } });
+    await h.flush();
+    expect(h.bus.requests).toHaveLength(0);
+    const [s] = h.page.stop_rows;
+    h.page.categoryTapped(s);
+    expect(s.collapsed).toBe(false);
+    expect(h.bus.requests).toHaveLength(1);
+    h.page.categoryTapped(s);
+    expect(h.bus.requests).toHaveLength(1);
+    await h.flush(999);
+    expect(h.stored('stop_rows')[0].collapsed).toBe(true);
+    expect(h.stored('stop_rows')[0].bus_rows[0].id).toBeUndefined();
+    await h.flush(1);
+    expect(h.stored('stop_rows')[0].bus_rows[0].id).toEqual(expect.any(String));
+  });
+
+  it('pull-to-refresh closes the control at once and refreshes 70 ms later', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const control = { complete: vi.fn() };
+    h.page.refreshAllPulled(control);
+    expect(control.complete).toHaveBeenCalled();
+    expect(h.bus.requests).toHaveLength(1);
+    await h.flush(70);
+    expect(h.bus.requests).toHaveLength(2);
+  });
+
+  it('a busArrivalAlert reloads the list and refreshes without throttling', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const before = h.page.stop_rows[0];
+    h.fakes.companion.broadcastBusArrivalAlert();
+    await h.flush();
+    expect(h.page.stop_rows[0]).not.toBe(before);
+    expect(h.bus.requests).toHaveLength(2);
+    expect(h.fakes.ads.calls).toEqual(['show']);
+  });
+});

@@ -1,0 +1,177 @@
+import { inject } from '@angular/core';
+import type { ArrivalMinutes, StopArrivalsAnswer } from '../../../common/timetable-types';
+import { BusRow } from '../../providers/bus-row';
+import { BusService } from '../../providers/bus-service';
+import { lineKey } from '../../providers/line-key';
+import type { StopRow } from '../../providers/stop-row';
+import type { HomeHost } from './home-host';
+
+/** Period of automatic refresh; throttled refreshes wait two thirds of it. */
+export const AUTO_REFRESH_PERIOD = 16000;
+export const THROTTLE_INTERVAL = AUTO_REFRESH_PERIOD / 1.5;
+/** A spinner stays until this long after its request, when the answer came quickly. */
+export const MIN_SPINNER_MS = 390;
+export const QUICK_ANSWER_MS = 340;
+export const SORT_AFTER_ANSWER_MS = 300;
+export const MAX_RETRIES = 2;
+export const RETRY_STEP_MS = 600;
+
+export function isArrivalMinutes(value: unknown): value is ArrivalMinutes {
+  return Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
+}
+
+/** A stop answer is a record of line keys; every requested key present must hold minutes. */
+function checkStopAnswer(answer: unknown, keys: string[]): StopArrivalsAnswer {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new TypeError('Stop arrivals answer is not a record');
+  }
+  const record = answer as Record<string, unknown>;
+  for (const key of keys) {
+    if (key in record && !isArrivalMinutes(record[key])) throw new TypeError(`Bad minutes for ${key}`);
+  }
+  return record as StopArrivalsAnswer;
+}
+
+function applyMinutes(line: BusRow, minutes: ArrivalMinutes): void {
+  line.arrival_times = minutes;
+  line.arrival_time = minutes.length > 0 ? minutes[0] : -1;
+}
+
+type Row = StopRow | BusRow;
+
+/** Asks the server for arrival times, with the retry rule shared by all causes. */
+export class ArrivalRefresher {
+  private readonly busService = inject(BusService);
+
+  constructor(private readonly home: HomeHost) {}
+
+  refreshAllBusRows(throttled = false): void {
+    const home = this.home;
+    if (throttled) {
+      if (home.editing) return;
+      const last = home.last_refresh_all_timestamp;
+      if (last !== undefined && Date.now() - last < THROTTLE_INTERVAL) return;
+    }
+    home.last_refresh_all_timestamp = Date.now();
+    for (const stop of home.stop_rows) {
+      if (!stop.collapsed) home.refreshStopRow(stop);
+    }
+  }
+
+  refreshAllLoadingBusRows(): void {
+    for (const stop of this.home.stop_rows) {
+      if (stop.collapsed) continue;
+      for (const line of stop.bus_rows) {
+        if (line.loading) this.home.refreshBusRow(stop, line);
+      }
+    }
+  }
+
+  _stopSetLoading(stop: StopRow, value: boolean): void {
+    for (const line of stop.bus_rows) line.loading = value;
+  }
+
+  refreshStopRow(stop: StopRow): void {
+    const start = Date.now();
+    this._stopSetLoading(stop, true);
+    const keys = stop.bus_rows.map(lineKey);
+    this.busService.getStopArrivalTimes(stop).subscribe({
+      next: (raw) => {
+        let answer: StopArrivalsAnswer;
+        try {
+          answer = checkStopAnswer(raw, keys);
+        } catch (error) {
+          this.stopFailed(stop, error);
+          return;
+        }
+        for (const line of stop.bus_rows) {
+          const minutes = answer[lineKey(line)];
+          if (minutes !== undefined) applyMinutes(line, minutes);
+        }
+        this.afterAnswer(start, () => this._stopSetLoading(stop, false));
+        this.requestSortByArrival(stop);
+        this._resetRetry(stop);
+      },
+      error: (error: unknown) => this.stopFailed(stop, error),
+    });
+  }
+
+  refreshBusRow(stop: StopRow, line: BusRow): void {
+    const start = Date.now();
+    line.loading = true;
+    this.busService.getArrivalTimes(line).subscribe({
+      next: (raw) => {
+        if (!isArrivalMinutes(raw)) {
+          this.busFailed(stop, line, new TypeError('Arrivals answer is not a list of minutes'));
+          return;
+        }
+        applyMinutes(line, raw);
+        this.afterAnswer(start, () => (line.loading = false));
+        this.requestSortByArrival(stop);
+        this._resetRetry(line);
+      },
+      error: (error: unknown) => this.busFailed(stop, line, error),
+    });
+  }
+
+  private stopFailed(stop: StopRow, error: unknown): void {
+    console.warn(`Arrivals of stop ${stop.id} failed`, error);
+    if (this._shouldRetry(stop)) {
+      console.log('Retry stop ' + stop.id);
+      setTimeout(() => this.home.refreshStopRow(stop), this._retryDelay(stop));
+    } else {
+      this._stopSetLoading(stop, false);
+    }
+  }
+
+  private busFailed(stop: StopRow, line: BusRow, error: unknown): void {
+    console.warn(`Arrivals of line ${line.id} failed`, error);
+    line.loading = false;
+    if (this._shouldRetry(line)) {
+      console.log('Retry bus ' + line.id);
+      setTimeout(() => this.home.refreshBusRow(stop, line), this._retryDelay(line));
+    }
+  }
+
+  /** Holds the spinner until 390 ms after the request when the answer came within 340 ms. */
+  private afterAnswer(start: number, clearLoading: () => void): void {
+    const elapsed = Date.now() - start;
+    if (elapsed < QUICK_ANSWER_MS) setTimeout(clearLoading, MIN_SPINNER_MS - elapsed);
+    else clearLoading();
+  }
+
+  private requestSortByArrival(stop: StopRow): void {
+    if (this.home.settings?.bus_sort_mode !== 'arrival_time') return;
+    this.home.limitedExecutor.executeOnce(
+      String(stop.id),
+      SORT_AFTER_ANSWER_MS,
+      (s: StopRow) => this.home.sortStopBusesByArrivalTime(s),
+      stop,
+    );
+  }
+
+  _getRetryKey(row: Row): string {
+    if (!Array.isArray((row as StopRow).bus_rows)) {
+      const line = row as BusRow;
+      // A line added since the last write has no id yet; its would-be id keeps it apart from others.
+      return 'bus' + (line.id ?? BusRow.create_id(line));
+    }
+    return 'stop' + row.id;
+  }
+
+  _shouldRetry(row: Row): boolean {
+    const key = this._getRetryKey(row);
+    const count = this.home.retries.get(key) ?? 0;
+    if (count >= MAX_RETRIES) return false;
+    this.home.retries.set(key, count + 1);
+    return true;
+  }
+
+  _retryDelay(row: Row): number {
+    return RETRY_STEP_MS * (this.home.retries.get(this._getRetryKey(row)) ?? 0);
+  }
+
+  _resetRetry(row: Row): void {
+    this.home.retries.delete(this._getRetryKey(row));
+  }
+}

@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject, type Observable } from 'rxjs';
+import { PageOpener } from '../../app/page-opener';
+import type { PageName } from '../../base/page-names';
+import { BusRow } from '../../providers/bus-row';
+import { BusService } from '../../providers/bus-service';
+import type { Settings } from '../../providers/settings';
+import { defaultSettings } from '../../providers/settings';
+import { StopRow } from '../../providers/stop-row';
+import { FakePlatform } from '../../testing/fake-platform';
+import { HomePage } from './home.page';
+
+/** One request to the fake timetable server, answered by the test. */
+export interface FakeRequest {
+  kind: 'stop' | 'bus';
+  /** The stop's code or the line's route name. */
+  target: string;
+  subject: Subject<unknown>;
+  answer(value: unknown): void;
+  fail(error?: unknown): void;
+}
+
+/** The server client, each request held open until a test answers it. */
+export class FakeBusService {
+  readonly requests: FakeRequest[] = [];
+
+  getStopArrivalTimes(stop: StopRow): Observable<unknown> {
+    return this.add('stop', String(stop.code));
+  }
+
+  getArrivalTimes(line: BusRow): Observable<unknown> {
+    return this.add('bus', String(line.route_name));
+  }
+
+  /** Requests not yet answered. */
+  open(): FakeRequest[] {
+    return this.requests.filter((r) => !r.subject.closed);
+  }
+
+  private add(kind: 'stop' | 'bus', target: string): Observable<unknown> {
+    const subject = new Subject<unknown>();
+    this.requests.push({
+      kind,
+      target,
+      subject,
+      answer: (value) => {
+        subject.next(value);
+        subject.complete();
+      },
+      fail: (error = new Error('connection refused')) => subject.error(error),
+    });
+    return subject;
+  }
+}
+
+export interface OpenedPage {
+  name: PageName;
+  params?: Record<string, unknown>;
+  options?: Record<string, unknown>;
+  close(data?: unknown): void;
+}
+
+/** Opens nothing; records what was asked and lets a test close it with a value. */
+export class FakePageOpener {
+  readonly opened: OpenedPage[] = [];
+
+  openModal(name: PageName, params?: Record<string, unknown>, options?: Record<string, unknown>) {
+    return this.add(name, params, options);
+  }
+
+  openPopover(name: PageName, params?: Record<string, unknown>, _event?: Event, options?: Record<string, unknown>) {
+    return this.add(name, params, options);
+  }
+
+  private async add(name: PageName, params?: Record<string, unknown>, options?: Record<string, unknown>) {
+    let close!: (data?: unknown) => void;
+    const dismissed = new Promise<{ data?: unknown }>((resolve) => (close = (data) => resolve({ data })));
+    this.opened.push({ name, params, options, close });
+    return { element: null, dismissed };
+  }
+}
+
+/** A line at a stop, as the route selection builds it. */
+export function line(route: string, fields: Partial<BusRow> = {}): BusRow {
+  const row = new BusRow({ agency_id: 3, route_name: route, stop_id: 100, stop_code: 2100, dir: 1, dst: 'מרכז' });
+  return Object.assign(row, fields);
+}
+
+export function stop(id: number, lines: BusRow[], fields: Partial<StopRow> = {}): StopRow {
+  const row = new StopRow({ id, code: 2000 + id, name: `תחנה ${id}`, city: 'עיר', lat: 32, lon: 34.8 });
+  for (const l of lines) {
+    l.stop_id = id;
+    l.stop_code = 2000 + id;
+  }
+  row.bus_rows = lines;
+  return Object.assign(row, fields);
+}
+
+export interface HarnessOptions {
+  stored?: Record<string, unknown>;
+  settings?: Partial<Settings>;
+  /** Leave the first-run flag unset. */
+  firstRun?: boolean;
+}
+
+/**
+ * A main screen over fakes, with fake timers on; the start-up has run once
+ * `await harness.flush()` returns.
+ */
+export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatform()) {
+  const bus = new FakeBusService();
+  const pages = new FakePageOpener();
+  const texts = fakes.localStorage.texts;
+  const seed = (key: string, value: unknown) => texts.set(key, JSON.stringify(value));
+  seed('settings', { ...defaultSettings(), is_default: false, ...options.settings });
+  if (!options.firstRun) seed('first_run_flag', true);
+  for (const [key, value] of Object.entries(options.stored ?? {})) seed(key, value);
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers(), { provide: BusService, useValue: bus }, { provide: PageOpener, useValue: pages }],
+  });
+  const page = TestBed.runInInjectionContext(() => new HomePage());
+  return {
+    page,
+    fakes,
+    bus,
+    pages,
+    seed,
+    stored: (key: string) => (texts.has(key) ? JSON.parse(texts.get(key)!) : undefined),
+    /** Runs timers and promise continuations up to `ms` from now. */
+    flush: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
+  };
+}

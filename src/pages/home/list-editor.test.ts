@@ -1,0 +1,239 @@
+import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
+import { BusRow } from '../../providers/bus-row';
+import { StopRow } from '../../providers/stop-row';
+import { FakePlatform } from '../../testing/fake-platform';
+import { homeHarness, line, stop } from './home-harness.fake';
+
+const android = () => new FakePlatform({ platform: new FakeAppPlatform(['android']) });
+
+describe('Adding, editing and removing lines', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('the first stop added turns automatic refresh on, is written 3 s later and asked for', async () => {
+    const h = homeHarness();
+    await h.flush();
+    h.fakes.events.publish('bus_rows:added', stop(7, [line('18')]));
+    expect(h.page.auto_refresh).toBe(true);
+    expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['עדכון אוטומטי הופעל']);
+    expect(h.page.stop_rows[0]).toMatchObject({ id: 7, order: 0, collapsed: false });
+    expect(h.bus.requests.map((r) => r.target)).toEqual(['2007']);
+    await h.flush(2999);
+    expect(h.stored('stop_rows')).toBeUndefined();
+    await h.flush(1);
+    expect(h.stored('stop_rows')[0].bus_rows[0].id).toBe(BusRow.create_id(h.page.stop_rows[0].bus_rows[0]));
+  });
+
+  it('merges lines into a saved stop: the known one keeps alarm and times, the new one is appended and sorted by route', async () => {
+    const saved = stop(1, [line('18', { alert_time: 4, arrival_times: [6], arrival_time: 6, platform: 'A' })]);
+    const h = homeHarness({ stored: { stop_rows: [saved] }, settings: { bus_sort_mode: 'route_name' } });
+    await h.flush();
+    const incoming = new StopRow({ id: '1', code: 2001, name: 'שם חדש' });
+    incoming.bus_rows = [line('18', { stop_id: 1, dst: 'יעד חדש', platform: 'B' }), line('5', { stop_id: 1 })];
+    h.page.addStopRow(incoming);
+    const [merged] = h.page.stop_rows;
+    expect(h.page.stop_rows).toHaveLength(1);
+    expect(merged.name).toBe('שם חדש');
+    expect(merged.bus_rows.map((l) => [l.route_name, l.alert_time, l.arrival_times, l.dst, l.platform])).toEqual([
+      ['5', -1, [], 'מרכז', undefined],
+      ['18', 4, [6], 'יעד חדש', 'B'],
+    ]);
+    expect(h.fakes.dialogs.toasts).toEqual([]);
+  });
+
+  it('a long press opens route selection for the stop, outside edit mode only, and merges what it returns', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    h.page.startEditing();
+    await h.page.categoryLongPress(s);
+    expect(h.pages.opened).toEqual([]);
+    h.page.stopEditing();
+    const pressing = h.page.categoryLongPress(s);
+    await h.flush();
+    expect(h.pages.opened[0]).toMatchObject({ name: 'SelectRoutesPage', params: { stop: s, route_filter: null } });
+    const chosen = new StopRow(s);
+    chosen.bus_rows = [line('40', { stop_id: 1 })];
+    h.pages.opened[0].close(chosen);
+    await pressing;
+    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['18', '40']);
+  });
+
+  it('edit mode toggles with its analytics and is ended by the back button; outside it the app goes to the background', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    h.page.ionViewDidEnter();
+    h.page.editPressed();
+    expect(h.page.editing).toBe(true);
+    h.fakes.backButton.press();
+    expect(h.page.editing).toBe(false);
+    expect(h.fakes.companion.calls).toEqual([]);
+    h.fakes.backButton.press();
+    expect(h.fakes.companion.calls).toEqual([{ action: 'moveToBackground' }]);
+    h.page.editPressed();
+    h.page.editPressed();
+    expect(h.fakes.analytics.events.filter((e) => e.name === 'actionbar_edit').map((e) => e.params)).toEqual([
+      { mode: 'start' },
+      { mode: 'start' },
+      { mode: 'stop' },
+    ]);
+    h.page.startEditing();
+    h.page.ionViewWillLeave();
+    expect(h.page.editing).toBe(false);
+  });
+
+  it('in edit mode a tap on a line sends nothing', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    h.page.startEditing();
+    h.page.busRowTapped(h.page.stop_rows[0], h.page.stop_rows[0].bus_rows[0]);
+    expect(h.bus.requests).toHaveLength(1);
+  });
+
+  it.each(['stops', 'lines'] as const)(
+    'dragging %s writes at once, and only then tells the alarm keeper',
+    async (what) => {
+      const h = homeHarness(
+        {
+          stored: { stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2'), line('3')]), stop(2, [line('4')])] },
+          settings: { stop_sort_mode: 'manual', bus_sort_mode: 'manual' },
+        },
+        android(),
+      );
+      await h.flush();
+      h.fakes.companion.calls.length = 0;
+      let writtenWhenCalled: unknown;
+      h.fakes.companion.updateAlarms = (arg) => {
+        writtenWhenCalled = h.stored('stop_rows');
+        h.fakes.companion.calls.push({ action: 'updateAlarms', arg });
+      };
+      if (what === 'stops') await h.page.reorderStopRows({ from: 1, to: 0 });
+      else await h.page.reorderBusRows({ from: 0, to: 2 }, h.page.stop_rows[0]);
+      const stored = h.stored('stop_rows');
+      if (what === 'stops')
+        expect(stored.map((s: StopRow) => [s.id, s.order])).toEqual([
+          [2, 0],
+          [1, 1],
+        ]);
+      else
+        expect(stored[0].bus_rows.map((l: BusRow) => [l.route_name, l.order])).toEqual([
+          ['2', 0],
+          ['3', 1],
+          ['1', 2],
+        ]);
+      expect(h.fakes.companion.calls).toEqual([{ action: 'updateAlarms', arg: null }]);
+      expect(writtenWhenCalled).toEqual(stored);
+    },
+  );
+
+  it('a failed write skips the native call but keeps the change on screen', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2')])] } }, android());
+    await h.flush();
+    h.fakes.companion.calls.length = 0;
+    h.fakes.localStorage.failWrites = true;
+    await h.page.reorderBusRows({ from: 0, to: 1 }, h.page.stop_rows[0]);
+    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '1']);
+    expect(h.fakes.companion.calls).toEqual([]);
+  });
+
+  it('removing the last line fades it for 150 ms, removes the stop and stores an empty list', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    const removal = h.page.removePressed(s, s.bus_rows[0]);
+    expect(s.bus_rows[0].deleting).toBe(true);
+    await h.flush(149);
+    expect(h.page.stop_rows).toHaveLength(1);
+    await h.flush(1);
+    await removal;
+    expect(h.page.stop_rows).toEqual([]);
+    expect(h.stored('stop_rows')).toEqual([]);
+  });
+
+  it.each([
+    ['had an alarm', 5, -1, 1],
+    ['had none while another has one', -1, 2, 1],
+    ['had none and no other has one', -1, -1, 0],
+  ])('removing a line that %s tells the alarm keeper %i times', async (_name, removedAlarm, otherAlarm, calls) => {
+    const h = homeHarness(
+      {
+        stored: {
+          stop_rows: [stop(1, [line('1', { alert_time: removedAlarm }), line('2', { alert_time: otherAlarm })])],
+        },
+      },
+      android(),
+    );
+    await h.flush();
+    h.fakes.companion.calls.length = 0;
+    const [s] = h.page.stop_rows;
+    const removal = h.page.removePressed(
+      s,
+      s.bus_rows.find((l) => l.route_name === '1')!,
+    );
+    await h.flush(150);
+    await removal;
+    expect(h.fakes.companion.calls.filter((c) => c.action === 'updateAlarms')).toHaveLength(calls);
+  });
+
+  it('a removal finds its line in a list replaced meanwhile, and removes nothing when it has gone', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1'), line('2')]), stop(2, [line('3')])] } });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    const removal = h.page.removePressed(s, s.bus_rows[0]);
+    await h.page.reorderStopRows({ from: 1, to: 0 });
+    await h.flush(150);
+    await removal;
+    expect(h.page.stop_rows.map((r) => r.bus_rows.map((l) => l.route_name))).toEqual([['3'], ['2']]);
+    const again = h.page.removePressed(s, line('9'));
+    await h.flush(150);
+    await again;
+    expect(h.page.stop_rows.map((r) => r.bus_rows.length)).toEqual([1, 1]);
+  });
+
+  it('the first run opens the tutorial a second later and imports old lines inside the Android shell', async () => {
+    const fakes = new FakePlatform({ platform: new FakeAppPlatform(['android'], true) });
+    fakes.companion.oldBuses = [
+      {
+        id: 9,
+        code: 2009,
+        name: 'ישנה',
+        lat: 32,
+        lon: 34.8,
+        bus_rows: [{ agency_id: 5, route_name: '18', stop_id: 9, dir: 1, alert_time: 3 }],
+      },
+    ];
+    const h = homeHarness({ firstRun: true }, fakes);
+    // The native store is the one in the shell; seed it like the local one.
+    fakes.nativeStore.texts.set(
+      'settings',
+      JSON.stringify({ bus_sort_mode: 'route_name', stop_sort_mode: 'manual', version: 2 }),
+    );
+    await h.flush();
+    expect(h.page.stop_rows.map((s) => s.id)).toEqual([9]);
+    expect(h.page.stop_rows[0].bus_rows[0].alert_time).toBe(-1);
+    expect(fakes.nativeStore.texts.get('first_run_flag')).toBe('true');
+    expect(h.pages.opened).toEqual([]);
+    await h.flush(1000);
+    expect(h.pages.opened.map((p) => p.name)).toEqual(['TutorialPage']);
+    h.pages.opened[0].close();
+    await h.flush();
+    expect(h.fakes.analytics.names()).toContain('tutorial_closed');
+  });
+
+  it('the tutorial hides a shown banner and shows it again when closed', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    const opening = h.page.openTutorial(false);
+    await h.flush();
+    expect(h.fakes.ads.calls).toEqual(['show', 'hide']);
+    expect(h.fakes.orientation.locked).toBe(1);
+    h.pages.opened[0].close();
+    await opening;
+    expect(h.fakes.ads.calls).toEqual(['show', 'hide', 'show']);
+  });
+});

@@ -1,0 +1,300 @@
+import { inject } from '@angular/core';
+import { AnalyticsLogger } from '../../app/analytics-logger';
+import { PageOpener } from '../../app/page-opener';
+import { Dialogs } from '../../platform/dialogs/dialogs';
+import { EventBus } from '../../platform/event-bus/event-bus';
+import { LocationDiagnostics } from '../../platform/location/location-diagnostics';
+import { PositionService } from '../../platform/location/position-service';
+import type { BusRow } from '../../providers/bus-row';
+import { BusStorage } from '../../providers/bus-storage';
+import { GeoUtils } from '../../providers/geo-utils';
+import { LocationRecord } from '../../providers/location-record';
+import { duplicateObject, minutes_since } from '../../providers/object-utils';
+import { RowOrdering } from '../../providers/row-ordering';
+import type { BusSortMode, StopSortMode } from '../../providers/settings';
+import type { StopRow } from '../../providers/stop-row';
+import type { HomeHost } from './home-host';
+
+/** Default age, in minutes, of a position good enough to order stops by. */
+export const SORT_POSITION_MAX_AGE = 4;
+/** The rider must have moved this far beyond the fix's uncertainty to reorder. */
+const REORDER_DISTANCE_METERS = 10;
+
+const AUTHORIZED = ['granted', 'granted_when_in_use'];
+
+/** Orders stops (by distance or by hand) and lines (by arrival, route or hand). */
+export class RowSorter {
+  private readonly storage = inject(BusStorage);
+  private readonly diagnostics = inject(LocationDiagnostics);
+  private readonly position = inject(PositionService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly events = inject(EventBus);
+  private readonly pages = inject(PageOpener);
+  private readonly analytics = inject(AnalyticsLogger);
+
+  constructor(private readonly home: HomeHost) {}
+
+  // Lines within stops
+
+  sortBusRows(stops: StopRow[], routeNameOnly = false): void {
+    const mode = this.home.settings?.bus_sort_mode;
+    for (const stop of stops) {
+      if (mode === 'manual' && !routeNameOnly) this.sortStopBusesByOrder(stop);
+      else if (mode === 'arrival_time' && !routeNameOnly) this.sortStopBusesByArrivalTime(stop);
+      else if (mode === 'route_name') this.sortStopBusesByRouteName(stop);
+    }
+  }
+
+  sortStopBusesByArrivalTime(stop: StopRow): void {
+    RowOrdering.stableSort(stop.bus_rows, RowOrdering.arrival_time_comparator);
+    this.home.saveStopRowsOnce();
+  }
+
+  sortStopBusesByRouteName(stop: StopRow): void {
+    RowOrdering.stableSort(stop.bus_rows, RowOrdering.route_name_comparator);
+    this.home.saveStopRowsOnce();
+  }
+
+  sortStopBusesByOrder(stop: StopRow): void {
+    RowOrdering.stableSort(stop.bus_rows, RowOrdering.order_comparator);
+    this.home.saveStopRowsOnce();
+  }
+
+  afterNewBusAdded(stop: StopRow, _line: BusRow): void {
+    if (this.home.settings?.bus_sort_mode === 'route_name') this.sortStopBusesByRouteName(stop);
+  }
+
+  // Stops
+
+  stopSortIsManual(): boolean {
+    return this.home.settings?.stop_sort_mode === 'manual';
+  }
+
+  stopSortIsByDistance(): boolean {
+    return this.home.settings?.stop_sort_mode === 'distance';
+  }
+
+  sortStopRows(forced = false): void {
+    const mode = this.home.settings?.stop_sort_mode;
+    if (mode === 'distance') this.sortStopsByDistance(forced);
+    else if (mode === 'manual') this.sortStopsByOrder();
+  }
+
+  sortStopRowsOnlyByDistance(forced = false): void {
+    if (this.home.settings?.stop_sort_mode === 'distance') this.sortStopsByDistance(forced);
+  }
+
+  sortStopsByOrder(): void {
+    this.home.stop_rows = RowOrdering.stableSort(duplicateObject(this.home.stop_rows), RowOrdering.order_comparator);
+    this.home.refreshAllLoadingBusRows();
+    this.home.saveStopRowsOnce();
+  }
+
+  /** Resolves once the ordering has been applied or given up; never rejects. */
+  async sortStopsByDistance(forced = false, maxAgeMinutes = SORT_POSITION_MAX_AGE): Promise<void> {
+    const home = this.home;
+    let available: boolean;
+    try {
+      available = await this.locationAvailable();
+    } catch (error) {
+      console.warn('Location diagnostics failed', error);
+      return;
+    }
+    if (!available) {
+      home.no_location = true;
+      return;
+    }
+    home.no_location = false;
+    let stored: LocationRecord | null = null;
+    try {
+      stored = await this.storage.getLastLocation();
+    } catch (error) {
+      console.warn('Reading last_location failed', error);
+    }
+    if (stored && typeof stored.timestamp === 'number' && minutes_since(stored.timestamp) <= maxAgeMinutes) {
+      if (forced || this.shouldReorderStopsLocation(stored)) {
+        home.locating = true;
+        this.sortStopsHandleLocationData(home.stop_rows, stored);
+      }
+      return;
+    }
+    home.locating = true;
+    const asked = Date.now();
+    try {
+      const fix = await this.position.getCurrentPosition({
+        enableHighAccuracy: true,
+        maximumAge: maxAgeMinutes * 60000,
+      });
+      const record = new LocationRecord(fix);
+      if (typeof record.latitude !== 'number' || typeof record.longitude !== 'number') {
+        throw new TypeError('Position without coordinates');
+      }
+      // The list of this moment: stops may have changed while the fix was awaited.
+      this.sortStopsHandleLocationData(home.stop_rows, record);
+      this.storage.saveLastLocation(record).catch((error) => console.warn('Writing last_location failed', error));
+      this.analytics.logEvent('got_sort_position', { time_taken: (Date.now() - asked) / 1000 });
+    } catch (error) {
+      console.warn('No position for ordering stops', error);
+      home.locating = false;
+    }
+  }
+
+  private async locationAvailable(): Promise<boolean> {
+    const status = await this.diagnostics.getAuthorizationStatus();
+    if (!AUTHORIZED.includes(status)) return false;
+    return this.diagnostics.isLocationEnabled();
+  }
+
+  shouldReorderStopsLocation(location: LocationRecord): boolean {
+    const current = this.home.current_location;
+    if (!current) return true;
+    const moved = GeoUtils.getDistanceFromLatLonInMeters(
+      location.latitude,
+      location.longitude,
+      current.latitude,
+      current.longitude,
+    );
+    return moved - (Number(location.accuracy) || 0) > REORDER_DISTANCE_METERS;
+  }
+
+  sortStopsHandleLocationData(stops: StopRow[], location: LocationRecord): void {
+    const home = this.home;
+    home.current_location = location;
+    const copy = duplicateObject(stops);
+    for (const stop of copy) {
+      stop.distance =
+        GeoUtils.getDistanceFromLatLonInMeters(location.latitude, location.longitude, stop.lat, stop.lon) / 1000;
+    }
+    RowOrdering.stableSort(copy, RowOrdering.stop_distance_comparator);
+    let changed = false;
+    for (let i = 0; i < copy.length; i++) {
+      if (String(copy[i].id) !== String(stops[i]?.id)) {
+        changed = true;
+        break;
+      }
+      stops[i].distance = copy[i].distance;
+    }
+    if (changed) {
+      home.stop_rows = copy;
+      home.refreshAllLoadingBusRows();
+    }
+    home.locating = false;
+    home.saveStopRowsOnce();
+  }
+
+  // Settings events
+
+  onStopSortChanged(mode: StopSortMode): void {
+    const settings = this.home.settings;
+    if (!settings || settings.stop_sort_mode === mode) return;
+    settings.stop_sort_mode = mode;
+    this.home.sortStopRows(true);
+  }
+
+  onBusSortChanged(mode: BusSortMode): void {
+    const settings = this.home.settings;
+    if (!settings || settings.bus_sort_mode === mode) return;
+    settings.bus_sort_mode = mode;
+    this.home.sortBusRows(this.home.stop_rows);
+  }
+
+  // Migrations and notices
+
+  async handleSortMigrations(stored: StopRow[] | null): Promise<void> {
+    const home = this.home;
+    const settings = home.settings;
+    if (!settings) return;
+    console.log('handle first sort');
+    if (stored && stored.length > 0) {
+      const noted = settings.bus_sort_mode;
+      settings.bus_sort_mode = 'manual';
+      const written = home.saveStopRows(stored);
+      settings.bus_sort_mode = noted;
+      written.catch((error) => console.warn('Writing the migrated list failed', error));
+      void this.dialogs
+        .showAlert({
+          header: 'חדש - סידור קווים',
+          message:
+            'הקווים כעת מסודרים אוטומטית לפי זמן ההגעה הקרוב.<br><br>ניתן לבחור את מנגנון הסידור בהגדרות (לחצו על שלושת הנקודות בפינה העליונה)',
+          cssClass: 'rtl',
+          buttons: [{ text: 'אישור' }],
+        })
+        .catch((error) => console.warn('Alert failed', error));
+    }
+    settings.is_default = false;
+    this.storage.setSetting('is_default', false).catch((error) => console.warn('Writing is_default failed', error));
+  }
+
+  async openNewFeatureStopSortDialog(): Promise<void> {
+    try {
+      const opened = await this.pages.openModal<boolean>('NewFeatureStopSortPage', undefined, {
+        cssClass: 'modal-sizer-new-feature',
+      });
+      const { data } = await opened.dismissed;
+      if (data === true) {
+        await this.storage.setSetting('stop_sort_mode', 'distance').catch((error) => console.warn(error));
+        this.events.publish('settings:stop_sort', 'distance');
+      } else if (data === undefined || data === null) {
+        this.analytics.logEvent('new_feature_stop_sort_dismissed');
+      }
+    } catch (error) {
+      console.warn('New-feature notice failed', error);
+    }
+  }
+
+  // Offer of manual order while dragging
+
+  private onDragHandle(event: Event): boolean {
+    if (!this.home.editing) return false;
+    const target = event.target as { closest?: (selector: string) => unknown } | null;
+    return typeof target?.closest === 'function' && target.closest('ion-reorder') != null;
+  }
+
+  stopTouchStarted(event: Event): void {
+    const mode = this.home.settings?.stop_sort_mode;
+    if (this.onDragHandle(event) && mode !== undefined && mode !== 'manual') this.askToSetManualStopSort();
+  }
+
+  routeTouchStarted(event: Event): void {
+    if (!this.onDragHandle(event)) return;
+    const mode = this.home.settings?.bus_sort_mode;
+    if (mode !== undefined && mode !== 'manual') this.askToSetManualRouteSort();
+    this.home.reordering_bus_rows = true;
+  }
+
+  routeTouchEnded(event: Event): void {
+    if (this.onDragHandle(event)) this.home.reordering_bus_rows = false;
+  }
+
+  askToSetManualStopSort(): void {
+    this.askToSetManualSort('תחנות', 'stop_sort_mode');
+  }
+
+  askToSetManualRouteSort(): void {
+    this.askToSetManualSort('קווים', 'bus_sort_mode');
+  }
+
+  askToSetManualSort(label: string, key: 'stop_sort_mode' | 'bus_sort_mode'): void {
+    void this.dialogs
+      .showAlert({
+        header: 'סידור ' + label + ' ידני',
+        message: 'האם להפעיל סידור ' + label + ' ידני?<BR>ניתן להחזיר את הסידור האוטומטי בתפריט ההגדרות.',
+        cssClass: 'rtl',
+        buttons: [
+          { text: 'ביטול', role: 'cancel' },
+          {
+            text: 'אישור',
+            handler: () => {
+              const home = this.home;
+              if (home.settings) home.settings[key] = 'manual';
+              this.storage.setSetting(key, 'manual').catch((error) => console.warn(`Writing ${key} failed`, error));
+              if (key === 'bus_sort_mode') home.sortBusRows(home.stop_rows);
+              else home.sortStopRows();
+              home.showToast('סידור ' + label + ' ידני הופעל');
+            },
+          },
+        ],
+      })
+      .catch((error) => console.warn('Alert failed', error));
+  }
+}
