@@ -58,24 +58,4 @@ describe('firstStopRequestPaths', () => {
     firstStopRequestPaths(stored, null);
     expect(stored[0].bus_rows.map((l) => l.route_name)).toEqual(['9', '2']);
   });
-
-  it.each<[string, unknown]>([
-    ['nothing stored', null],
-    ['an empty list', []],
-    ['a record instead of a list', { code: 1, bus_rows: [] }],
-    ['a list with a non-record in it', [{ code: 1, bus_rows: [line('1', 1)] }, 'x']],
-    ['a text', 'stop_rows'],
-  ])('sends nothing for %s', (_, stored) => {
-    expect(firstStopRequestPaths(stored, null)).toEqual([]);
-  });
-
-  it('skips a stop whose lines are not a list of records', () => {
-    const stored = [
-      { code: 1, bus_rows: 'x' },
-      { code: 2 },
-      { code: 3, bus_rows: [null] },
-      { code: 4, bus_rows: [line('4', 1)] },
-    ];
-    expect(firstStopRequestPaths(stored, null)).toEqual(['/api/stop_arrivals/4?r=4-1']);
-  });
 });

@@ -22,24 +22,24 @@ const LINE_ORDER: Record<string, Comparator<never>> = {
   route_name: RowOrdering.route_name_comparator,
 };
 
+type StoredStop = { code: Identifier; collapsed?: boolean; bus_rows: readonly LineFields[] };
+
 /**
  * The stop requests that the main screen sends first when it starts, in the
- * order it sends them: the stored list as read, each stop's lines ordered by
- * the line order in force, folded stops left out. Works on the stored JSON as
- * it is, so that the start script needs no app code; a list of the wrong
- * shape gives no requests, as it reads as nothing stored.
+ * order it sends them: the saved list as the main screen reads it (its sound
+ * part), each stop's lines ordered by the line order in force, folded stops
+ * left out. The stored settings record is taken as read from the store: none,
+ * or one of the wrong shape, means the defaults, which order lines by arrival.
  */
-export function firstStopRequestPaths(storedStopRows: unknown, storedSettings: unknown): string[] {
-  if (!Array.isArray(storedStopRows) || !storedStopRows.every(isRecord)) return [];
-  // No stored settings record means the defaults, which order lines by arrival.
+export function firstStopRequestPaths(stops: readonly StoredStop[] | null, storedSettings: unknown): string[] {
   const mode = isRecord(storedSettings) ? storedSettings['bus_sort_mode'] : 'arrival_time';
   const comparator = typeof mode === 'string' ? LINE_ORDER[mode] : undefined;
-  const paths: string[] = [];
-  for (const stop of storedStopRows) {
-    if (stop['collapsed'] || !Array.isArray(stop['bus_rows']) || !stop['bus_rows'].every(isRecord)) continue;
-    const lines = stop['bus_rows'] as unknown as LineFields[];
-    const ordered = comparator ? RowOrdering.stableSort(lines.slice(), comparator as Comparator<LineFields>) : lines;
-    paths.push(stopArrivalsPath({ code: stop['code'] as Identifier, bus_rows: ordered }));
-  }
-  return paths;
+  return (stops ?? [])
+    .filter((stop) => !stop.collapsed)
+    .map((stop) => {
+      const lines = comparator
+        ? RowOrdering.stableSort(stop.bus_rows.slice(), comparator as Comparator<LineFields>)
+        : stop.bus_rows;
+      return stopArrivalsPath({ code: stop.code, bus_rows: lines });
+    });
 }

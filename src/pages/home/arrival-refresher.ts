@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import type { ArrivalMinutes, StopArrivalsAnswer } from '../../../common/timetable-types';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
+import { EarlyArrivals } from '../../providers/early-arrivals';
 import { lineKey } from '../../providers/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import type { HomeHost } from './home-host';
@@ -42,6 +43,8 @@ type Row = StopRow | BusRow;
 /** Asks the server for arrival times, with the retry rule shared by all causes. */
 export class ArrivalRefresher {
   private readonly busService = inject(BusService);
+  /** Takes up the start script's request for a stop when it is still fresh. */
+  private readonly earlyArrivals = inject(EarlyArrivals);
 
   constructor(private readonly home: HomeHost) {}
 
@@ -75,7 +78,7 @@ export class ArrivalRefresher {
     const start = Date.now();
     this._stopSetLoading(stop, true);
     const keys = stop.bus_rows.map(lineKey);
-    this.busService.getStopArrivalTimes(stop).subscribe({
+    this.earlyArrivals.getStopArrivalTimes(stop).subscribe({
       next: (raw) => {
         let answer: StopArrivalsAnswer;
         try {

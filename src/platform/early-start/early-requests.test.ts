@@ -18,14 +18,15 @@ describe('sendEarlyRequests', () => {
     const { scope, fetch } = scopeWith({
       'dorvane:stop_rows': stored([
         {
+          id: 1,
           code: 10,
           bus_rows: [
-            { route_name: '5א', dir: 2, arrival_time: 4 },
-            { route_name: '18', dir: 1, arrival_time: 2 },
+            { route_name: '5א', dir: 2, arrival_time: 4, arrival_times: [4, 9] },
+            { route_name: '18', dir: 1, arrival_time: 2, arrival_times: [2] },
           ],
         },
-        { code: 11, collapsed: true, bus_rows: [{ route_name: '1', dir: 1 }] },
-        { code: 12, bus_rows: [{ route_name: '40 ב', dir: 1 }] },
+        { id: 2, code: 11, collapsed: true, bus_rows: [{ route_name: '1', dir: 1 }] },
+        { id: 3, code: 12, bus_rows: [{ route_name: '40 ב', dir: 1 }] },
       ]),
       'dorvane:settings': stored({ bus_sort_mode: 'arrival_time', version: 2 }),
     });
@@ -43,7 +44,9 @@ describe('sendEarlyRequests', () => {
   it('keeps a failed request as a failed answer without an unhandled rejection', async () => {
     const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     const scope = {
-      localStorage: storageOf({ 'dorvane:stop_rows': stored([{ code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) }),
+      localStorage: storageOf({
+        'dorvane:stop_rows': stored([{ id: 1, code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]),
+      }),
       fetch,
     };
     const [request] = sendEarlyRequests(scope as never) as EarlyRequest[];
@@ -55,7 +58,11 @@ describe('sendEarlyRequests', () => {
     ['an empty list', { 'dorvane:stop_rows': '[]' }],
     ['damaged JSON', { 'dorvane:stop_rows': '[{"code":1,' }],
     ['a list of the wrong shape', { 'dorvane:stop_rows': '[1,2]' }],
-    ['only folded stops', { 'dorvane:stop_rows': stored([{ code: 1, collapsed: true, bus_rows: [] }]) }],
+    [
+      'only folded stops',
+      { 'dorvane:stop_rows': stored([{ id: 1, code: 1, collapsed: true, bus_rows: [{ route_name: '1', dir: 1 }] }]) },
+    ],
+    ['stops without an id', { 'dorvane:stop_rows': stored([{ code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) }],
   ])('sends nothing for %s', (_, entries) => {
     const { scope, fetch } = scopeWith(entries);
     expect(sendEarlyRequests(scope)).toEqual([]);
@@ -65,7 +72,7 @@ describe('sendEarlyRequests', () => {
 
   it('sends nothing inside the native shell, whose store is not local storage', () => {
     const { scope, fetch } = scopeWith(
-      { 'dorvane:stop_rows': stored([{ code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) },
+      { 'dorvane:stop_rows': stored([{ id: 1, code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) },
       { Capacitor: { isNativePlatform: () => true } },
     );
     expect(sendEarlyRequests(scope)).toEqual([]);

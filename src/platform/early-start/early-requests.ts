@@ -1,6 +1,7 @@
 // The stop requests that the start script sends before the app has booted,
 // and how they are handed over. No framework import: the start script uses this.
 import { DEFAULT_BUILD_SETTINGS } from '../../base/default-build-settings';
+import { soundStopRows } from '../../pages/home/sound-stop-rows';
 import { firstStopRequestPaths } from '../../providers/first-requests';
 import { toStandardForm } from '../../providers/url-encoding';
 import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
@@ -62,7 +63,7 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
   try {
     if (scope.Capacitor?.isNativePlatform?.() || !scope.localStorage || !scope.fetch) return requests;
     const paths = firstStopRequestPaths(
-      readStored(scope.localStorage, 'stop_rows'),
+      soundStopRows(readStored(scope.localStorage, 'stop_rows')),
       readStored(scope.localStorage, 'settings'),
     );
     if (paths.length === 0) return requests;
