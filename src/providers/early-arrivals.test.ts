@@ -32,6 +32,7 @@ function record<T>(stream: Observable<T>) {
 }
 
 describe('EarlyArrivals', () => {
+  const arrivals = (stopRow: StopRow) => record(service.stopArrivals(stopRow).answer);
   let board: FakeEarlyRequestBoard;
   let service: EarlyArrivals;
   let http: HttpTestingController;
@@ -59,7 +60,7 @@ describe('EarlyArrivals', () => {
   it('takes up the early answer for the same address instead of asking again', async () => {
     const early = board.post(ADDRESS);
     vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS);
-    const events = record(service.getStopArrivalTimes(stop()));
+    const events = arrivals(stop());
     http.expectNone(() => true);
     early.answer(200, '{"18-1":[4,12]}');
     await vi.runAllTimersAsync();
@@ -68,8 +69,8 @@ describe('EarlyArrivals', () => {
 
   it('takes up each early answer once: the next request for the stop goes to the server', async () => {
     board.post(ADDRESS).answer(200, '{}');
-    record(service.getStopArrivalTimes(stop()));
-    const again = record(service.getStopArrivalTimes(stop()));
+    arrivals(stop());
+    const again = arrivals(stop());
     http.expectOne(ADDRESS).flush('{"18-1":[2]}');
     expect(again).toEqual([{ kind: 'data', value: { '18-1': [2] } }, { kind: 'complete' }]);
   });
@@ -77,7 +78,7 @@ describe('EarlyArrivals', () => {
   it('asks the server when the early request is older than the age limit', () => {
     board.post(ADDRESS).answer(200, '{"18-1":[1]}');
     vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS + 1);
-    const events = record(service.getStopArrivalTimes(stop()));
+    const events = arrivals(stop());
     http.expectOne(ADDRESS).flush('{"18-1":[9]}');
     expect(events[0]).toEqual({ kind: 'data', value: { '18-1': [9] } });
   });
@@ -86,17 +87,19 @@ describe('EarlyArrivals', () => {
     board.post(ADDRESS).answer(200, '{}');
     const changed = stop();
     changed.bus_rows.reverse();
-    const events = record(service.getStopArrivalTimes(changed));
+    const events = arrivals(changed);
     http.expectOne(`${BASE}/api/stop_arrivals/21234?r=5%D7%90-2,18-1`).flush('{"5א-2":[6]}');
     expect(events[0]).toEqual({ kind: 'data', value: { '5א-2': [6] } });
     expect(board.requests.map((r) => r.address)).toEqual([ADDRESS]);
   });
 
-  it('settles the address on subscription, not when the stream is made', () => {
-    const stream = service.getStopArrivalTimes(stop());
-    board.post(ADDRESS).answer(200, '{"18-1":[3]}');
-    record(stream);
-    expect(board.requests).toEqual([]);
+  it('gives the time the early request left, so that its spinner minimum runs from then', () => {
+    const sent = Date.now();
+    board.post(ADDRESS);
+    vi.advanceTimersByTime(1200);
+    expect(service.stopArrivals(stop()).sentAt).toBe(sent);
+    // Taken up once: the next one is a request of its own, sent now.
+    expect(service.stopArrivals(stop()).sentAt).toBe(sent + 1200);
   });
 
   it.each<[string, (early: ReturnType<FakeEarlyRequestBoard['post']>) => void]>([
@@ -105,7 +108,7 @@ describe('EarlyArrivals', () => {
     ['a body that is not JSON', (early) => early.answer(200, '<html>')],
   ])('delivers %s of a taken-up request as a failure, with no data and no completion', async (_, settle) => {
     const early = board.post(ADDRESS);
-    const events = record(service.getStopArrivalTimes(stop()));
+    const events = arrivals(stop());
     settle(early);
     await vi.runAllTimersAsync();
     expect(events.map((e) => e.kind)).toEqual(['error']);

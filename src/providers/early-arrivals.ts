@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { type Observable, defer, from, map } from 'rxjs';
+import { type Observable, from, map } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { StopArrivalsAnswer } from '../../common/timetable-types';
@@ -32,14 +32,19 @@ export class EarlyArrivals {
   private readonly busService = inject(BusService);
   private readonly baseUrl = inject(TIMETABLE_BASE_URL);
 
-  /** As `BusService.getStopArrivalTimes`: the address is settled on subscription. */
-  getStopArrivalTimes(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): Observable<StopArrivalsAnswer> {
-    return defer(() => this.takeUp(stopRow) ?? this.busService.getStopArrivalTimes(stopRow));
-  }
-
-  private takeUp(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): Observable<StopArrivalsAnswer> | null {
-    const request = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow)));
-    if (!request || Date.now() - request.sentAt > EARLY_ANSWER_MAX_AGE_MS) return null;
-    return from(request.answer).pipe(map(parseAnswer));
+  /**
+   * The stop's arrivals, as `BusService.getStopArrivalTimes` would deliver
+   * them, with the time their request was sent: an early request that is
+   * taken up was sent before the app started.
+   */
+  stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): {
+    answer: Observable<StopArrivalsAnswer>;
+    sentAt: number;
+  } {
+    const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow)));
+    if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
+      return { answer: from(early.answer).pipe(map(parseAnswer)), sentAt: early.sentAt };
+    }
+    return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now() };
   }
 }

@@ -43,7 +43,6 @@ type Row = StopRow | BusRow;
 /** Asks the server for arrival times, with the retry rule shared by all causes. */
 export class ArrivalRefresher {
   private readonly busService = inject(BusService);
-  /** Takes up the start script's request for a stop when it is still fresh. */
   private readonly earlyArrivals = inject(EarlyArrivals);
 
   constructor(private readonly home: HomeHost) {}
@@ -75,10 +74,12 @@ export class ArrivalRefresher {
   }
 
   refreshStopRow(stop: StopRow): void {
-    const start = Date.now();
+    // A request the start script sent is taken up; its spinner minimum runs from when it left.
+    const request = this.earlyArrivals.stopArrivals(stop);
+    const start = request.sentAt;
     this._stopSetLoading(stop, true);
     const keys = stop.bus_rows.map(lineKey);
-    this.earlyArrivals.getStopArrivalTimes(stop).subscribe({
+    request.answer.subscribe({
       next: (raw) => {
         let answer: StopArrivalsAnswer;
         try {
