@@ -4,6 +4,7 @@ import { type PlatformName } from '../platform/lifecycle/app-platform';
 import { FakePlatform } from '../testing/fake-platform';
 import { AppRoot } from './app-root';
 import { BUILD_SETTINGS, DEFAULT_BUILD_SETTINGS } from '../base/build-settings';
+import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 
 const settings = { ...DEFAULT_BUILD_SETTINGS, androidBannerAdUnitId: 'android-unit', iosBannerAdUnitId: 'ios-unit' };
@@ -12,15 +13,17 @@ function start(platforms: PlatformName[], { ready = true, prepareError = null as
   const fakes = new FakePlatform({ platform: new FakeAppPlatform(platforms, platforms.length > 0, ready) });
   fakes.ads.prepareError = prepareError;
   const preloadAll = vi.fn().mockResolvedValue(undefined);
+  const overlays = vi.fn().mockResolvedValue({});
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers(),
       { provide: BUILD_SETTINGS, useValue: settings },
       { provide: PageLoader, useValue: { preloadAll } },
+      { provide: OverlayControllers, useValue: { get: overlays } },
     ],
   });
   const root = TestBed.runInInjectionContext(() => new AppRoot());
-  return { root, fakes, preloadAll };
+  return { root, fakes, preloadAll, overlays };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,8 +48,8 @@ describe('AppRoot start-up', () => {
     },
   );
 
-  it('waits for platform readiness before any native call, then preloads the pages', async () => {
-    const { fakes, preloadAll } = start(['android'], { ready: false });
+  it('waits for platform readiness before any native call, then preloads the pages and the overlays', async () => {
+    const { fakes, preloadAll, overlays } = start(['android'], { ready: false });
     await settle();
     expect(fakes.ads.calls).toEqual([]);
     expect(preloadAll).not.toHaveBeenCalled();
@@ -54,6 +57,8 @@ describe('AppRoot start-up', () => {
     await settle();
     expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
     expect(preloadAll).toHaveBeenCalledTimes(1);
+    expect(overlays).toHaveBeenCalledTimes(1);
+    expect(preloadAll.mock.invocationCallOrder[0]).toBeLessThan(overlays.mock.invocationCallOrder[0]);
   });
 
   it('logs a failed banner preparation and carries on without retrying', async () => {

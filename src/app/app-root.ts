@@ -5,6 +5,7 @@ import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { BannerAds, type BannerConfig } from '../platform/ads/banner-ads';
 import { StatusBar } from '../platform/system-ui/status-bar';
 import { BUILD_SETTINGS } from '../base/build-settings';
+import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 import { type PageName, ROOT_PAGE } from '../base/page-names';
 
@@ -23,6 +24,7 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBar);
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly pages = inject(PageLoader);
+  private readonly overlays = inject(OverlayControllers);
 
   constructor() {
     this.platform.ready().then(() => {
@@ -30,7 +32,10 @@ export class AppRoot {
       if (this.platform.is('ios')) {
         this.statusBar.styleDefault().catch((error) => console.warn('Status bar style failed', error));
       }
-      void this.pages.preloadAll();
+      // The overlay controllers too, so that no page opens with a download first.
+      void this.pages
+        .preloadAll()
+        .then(() => this.overlays.get().catch((e) => console.warn('Preloading overlays failed', e)));
     });
   }
 
