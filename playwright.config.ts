@@ -30,6 +30,9 @@ export default defineConfig({
     timezoneId: 'Asia/Jerusalem',
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'retain-on-failure',
+    // A service worker that controls the page hides its requests from page.route,
+    // so stubs and a dead server would not bite; the offline tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -7,6 +7,7 @@ import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
+import { provideAppUpdates } from './app-updates';
 import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from '../base/build-settings';
 
 export const appConfig: ApplicationConfig = {
@@ -17,6 +18,7 @@ export const appConfig: ApplicationConfig = {
     ...provideIonic({ mode: 'md', hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
+    provideAppUpdates(),
     {
       provide: TIMETABLE_BASE_URL,
       useFactory: () => resolveTimetableBaseUrl(inject(BUILD_SETTINGS), inject(AppPlatform).isNativeShell()),
