@@ -7,7 +7,7 @@
 //   (c) saved list painted from storage vs the minimal page's paint
 //   (d) the boot's longest task, and when the first stop request left.
 // Usage: npm run build && npm run bench:boot -- [--runs 7] [--before .bench/boot-before-www]
-//        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json]
+//        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json] [--profile .bench/boot.cpuprofile]
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,7 @@ const RUNS = Number(args['runs'] ?? 7);
 const LATENCY_MS = Number(args['latency'] ?? 562.5);
 const CPU_RATE = Number(args['cpu'] ?? 4);
 const TRACE = typeof args['trace'] === 'string' ? resolve(args['trace']) : null;
+const PROFILE = typeof args['profile'] === 'string' ? resolve(args['profile']) : null;
 const builds: { name: string; www: string }[] = [];
 if (typeof args['before'] === 'string') builds.push({ name: 'before', www: resolve(args['before']) });
 builds.push({ name: typeof args['before'] === 'string' ? 'after' : 'app', www: resolve(ROOT, 'www') });
@@ -170,7 +171,35 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function load(context: BrowserContext, url: string, trace: string | null = null): Promise<Sample> {
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time per function of a CPU profile, the heaviest first. */
+function topFunctions(
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  count: number,
+): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, msSelf]) => `${msSelf.toFixed(1).padStart(7)} ms  ${key}`);
+}
+
+async function load(
+  context: BrowserContext,
+  url: string,
+  trace: string | null = null,
+  profile: string | null = null,
+): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
@@ -180,6 +209,11 @@ async function load(context: BrowserContext, url: string, trace: string | null =
     await cdp.send('Tracing.start', {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading',
     });
+  }
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
   }
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -201,6 +235,12 @@ async function load(context: BrowserContext, url: string, trace: string | null =
       cause: error,
     });
   });
+  if (profile) {
+    const { profile: result } = await cdp.send('Profiler.stop');
+    writeFileSync(profile, JSON.stringify(result));
+    console.log(`heaviest functions (self time) of one cold load, in ${profile}:`);
+    for (const row of topFunctions(result as never, 25)) console.log(`  ${row}`);
+  }
   if (trace) {
     const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
     await cdp.send('Tracing.end');
@@ -274,17 +314,23 @@ async function main(): Promise<void> {
     `boot bench: ${CPU_RATE}x CPU, API latency ${LATENCY_MS} ms, files local, median of ${RUNS}; times in ms since navigation`,
   );
 
+  const only = args['profile-only'] === true;
   const rows: { name: string; kind: string; app: number; floor: number; target?: number }[] = [];
   for (const build of builds) {
     const upstream = await startServer({ db, www: build.www, port: 0, host: '127.0.0.1' });
     const proxy = await startProxy(upstream);
     const figures: Record<string, { app: Sample[]; floor: Sample[] }> = {};
-    for (const warm of [true, false]) {
+    for (const warm of only ? [] : [true, false]) {
       const key = warm ? 'warm' : 'cold';
       figures[key] = {
         app: await series(browser, `${proxy.url}/`, warm),
         floor: await series(browser, `${proxy.url}/__bench/minimal.html`, warm),
       };
+    }
+    if (PROFILE && build === builds[builds.length - 1]) {
+      const context = await newContext(browser);
+      await load(context, `${proxy.url}/`, null, PROFILE);
+      await context.close();
     }
     if (TRACE && build === builds[builds.length - 1]) {
       const context = await newContext(browser);
@@ -294,6 +340,7 @@ async function main(): Promise<void> {
     }
     proxy.close();
     await upstream.close();
+    if (only) continue;
 
     const m = (key: string, side: 'app' | 'floor', field: keyof Sample) =>
       median(figures[key][side].map((s) => s[field]));
