@@ -1,3 +1,4 @@
+import { ApplicationRef, PendingTasks } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeAppPlatform } from '../platform/lifecycle/app-platform.fake';
 import { type PlatformName } from '../platform/lifecycle/app-platform';
@@ -26,7 +27,11 @@ function start(platforms: PlatformName[], { ready = true, prepareError = null as
   return { root, fakes, preloadAll, overlays };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the app is stable and the timers started then have run. */
+const settle = async () => {
+  await TestBed.inject(ApplicationRef).whenStable();
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('AppRoot start-up', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -59,6 +64,17 @@ describe('AppRoot start-up', () => {
     expect(preloadAll).toHaveBeenCalledTimes(1);
     expect(overlays).toHaveBeenCalledTimes(1);
     expect(preloadAll.mock.invocationCallOrder[0]).toBeLessThan(overlays.mock.invocationCallOrder[0]);
+  });
+
+  it('preloads only once the first screen has settled, so as not to compete with its paint', async () => {
+    const { preloadAll, fakes } = start(['android']);
+    const drawing = TestBed.inject(PendingTasks).add();
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.ads.calls).toEqual(['configure', 'prepare']);
+    expect(preloadAll).not.toHaveBeenCalled();
+    drawing();
+    await settle();
+    expect(preloadAll).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failed banner preparation and carries on without retrying', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, NgZone, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppPlatform } from '../platform/lifecycle/app-platform';
@@ -25,6 +25,8 @@ export class AppRoot {
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly pages = inject(PageLoader);
   private readonly overlays = inject(OverlayControllers);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly zone = inject(NgZone);
 
   constructor() {
     this.platform.ready().then(() => {
@@ -32,11 +34,26 @@ export class AppRoot {
       if (this.platform.is('ios')) {
         this.statusBar.styleDefault().catch((error) => console.warn('Status bar style failed', error));
       }
-      // The overlay controllers too, so that no page opens with a download first.
-      void this.pages
-        .preloadAll()
-        .then(() => this.overlays.get().catch((e) => console.warn('Preloading overlays failed', e)));
+      void this.firstScreenSettled().then(() => this.preload());
     });
+  }
+
+  /**
+   * The first screen has been drawn, or 5 s have passed (a busy main screen
+   * may never settle): preloading earlier would compete with the first paint.
+   */
+  private firstScreenSettled(): Promise<void> {
+    // Outside the zone, or the timer itself would keep the app from settling.
+    const delay = this.zone.runOutsideAngular(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)));
+    return Promise.race([this.appRef.whenStable(), delay]).then(
+      () => new Promise<void>((resolve) => this.zone.runOutsideAngular(() => setTimeout(resolve))),
+    );
+  }
+
+  /** Every page module, then the overlay controllers, so that no page opens with a download first. */
+  private async preload(): Promise<void> {
+    await this.pages.preloadAll();
+    await this.overlays.get().catch((error) => console.warn('Preloading overlays failed', error));
   }
 
   /** Prepares the banner without showing it; the main screen shows and hides it. */
