@@ -6,6 +6,7 @@
 //   (b) the same cold (no HTTP cache)
 //   (c) saved list painted from storage vs the minimal page's paint
 //   (d) the boot's longest task, and when the first stop request left.
+// Builds are measured in turn, round by round, so that the machine's load hits them alike.
 // Usage: npm run build && npm run bench:boot -- [--runs 7] [--before .bench/boot-before-www]
 //        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json] [--profile .bench/boot.cpuprofile]
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
@@ -26,8 +27,11 @@ const CPU_RATE = Number(args['cpu'] ?? 4);
 const TRACE = typeof args['trace'] === 'string' ? resolve(args['trace']) : null;
 const PROFILE = typeof args['profile'] === 'string' ? resolve(args['profile']) : null;
 const builds: { name: string; www: string }[] = [];
-if (typeof args['before'] === 'string') builds.push({ name: 'before', www: resolve(args['before']) });
-builds.push({ name: typeof args['before'] === 'string' ? 'after' : 'app', www: resolve(ROOT, 'www') });
+// --before takes one build or several, comma-separated, measured beside www/.
+for (const www of typeof args['before'] === 'string' ? args['before'].split(',') : []) {
+  builds.push({ name: `before (${www})`, www: resolve(www) });
+}
+builds.push({ name: builds.length ? 'after (www)' : 'app (www)', www: resolve(ROOT, 'www') });
 
 /** Two stops of the demo network, no times stored, no notices or location prompts at start. */
 const TEL_AVIV = 'תל אביב יפו';
@@ -97,7 +101,7 @@ const MINIMAL_PAGE = `<!doctype html><html dir="rtl" lang="he"><head><meta chars
   s.textContent = String((a['5-0'] || a['18-0'] || [])[0] ?? '-') + ' דקות'; document.body.append(s);
 });</script></body></html>`;
 
-/** Marks, in ms since navigation start, the frame after each awaited element appears; collects long tasks. */
+/** Marks, in ms since navigation start, when the frame that first shows each awaited element has been painted; collects long tasks. */
 function instrument(): void {
   const selectors: Record<string, string> = {
     arrival: '.first-time .minutes, .first-time .bus-in-stop, .first-time .clock, #bench-minutes',
@@ -114,7 +118,8 @@ function instrument(): void {
     for (const [name, selector] of Object.entries(selectors)) {
       if (name in marks || pending.has(name) || !document.querySelector(selector)) continue;
       pending.add(name);
-      requestAnimationFrame(() => (marks[name] = performance.now()));
+      // The task after the next frame: that frame has been laid out and painted.
+      requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now())));
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
@@ -269,21 +274,23 @@ async function load(
   return sample;
 }
 
-async function series(browser: Browser, url: string, warm: boolean): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  if (warm) {
-    const context = await newContext(browser);
-    // Two loads fill the HTTP cache and the compiled-code cache.
-    for (let i = 0; i < 2; i++) await load(context, url);
-    for (let i = 0; i < RUNS; i++) samples.push(await load(context, url));
-    await context.close();
-  } else {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await newContext(browser);
-      samples.push(await load(context, url));
-      await context.close();
+/**
+ * Every page (each build's app and minimal page) loaded once per round, in
+ * turn, so that a change in the machine's load hits all of them alike.
+ * Warm pages keep one context each, primed by two loads (HTTP and code caches).
+ */
+async function rounds(browser: Browser, urls: string[], warm: boolean): Promise<Sample[][]> {
+  const samples = urls.map((): Sample[] => []);
+  const contexts = warm ? await Promise.all(urls.map(() => newContext(browser))) : [];
+  for (const [i, context] of contexts.entries()) for (let k = 0; k < 2; k++) await load(context, urls[i]);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, url] of urls.entries()) {
+      const context = warm ? contexts[i] : await newContext(browser);
+      samples[i].push(await load(context, url));
+      if (!warm) await context.close();
     }
   }
+  for (const context of contexts) await context.close();
   return samples;
 }
 
@@ -315,33 +322,36 @@ async function main(): Promise<void> {
   );
 
   const only = args['profile-only'] === true;
-  const rows: { name: string; kind: string; app: number; floor: number; target?: number }[] = [];
+  const servers = [];
   for (const build of builds) {
     const upstream = await startServer({ db, www: build.www, port: 0, host: '127.0.0.1' });
-    const proxy = await startProxy(upstream);
-    const figures: Record<string, { app: Sample[]; floor: Sample[] }> = {};
-    for (const warm of only ? [] : [true, false]) {
-      const key = warm ? 'warm' : 'cold';
-      figures[key] = {
-        app: await series(browser, `${proxy.url}/`, warm),
-        floor: await series(browser, `${proxy.url}/__bench/minimal.html`, warm),
-      };
-    }
-    if (PROFILE && build === builds[builds.length - 1]) {
-      const context = await newContext(browser);
-      await load(context, `${proxy.url}/`, null, PROFILE);
-      await context.close();
-    }
-    if (TRACE && build === builds[builds.length - 1]) {
-      const context = await newContext(browser);
-      await load(context, `${proxy.url}/`, TRACE);
-      await context.close();
-      console.log(`trace of one cold load written to ${TRACE}`);
-    }
+    servers.push({ build, upstream, proxy: await startProxy(upstream) });
+  }
+  const urls = servers.flatMap(({ proxy }) => [`${proxy.url}/`, `${proxy.url}/__bench/minimal.html`]);
+  const series: Record<string, Sample[][]> = {};
+  for (const warm of only ? [] : [true, false]) series[warm ? 'warm' : 'cold'] = await rounds(browser, urls, warm);
+  const last = servers[servers.length - 1];
+  if (PROFILE) {
+    const context = await newContext(browser);
+    await load(context, `${last.proxy.url}/`, null, PROFILE);
+    await context.close();
+  }
+  if (TRACE) {
+    const context = await newContext(browser);
+    await load(context, `${last.proxy.url}/`, TRACE);
+    await context.close();
+    console.log(`trace of one cold load written to ${TRACE}`);
+  }
+  for (const { proxy, upstream } of servers) {
     proxy.close();
     await upstream.close();
-    if (only) continue;
+  }
 
+  for (const [index, { build }] of servers.entries()) {
+    if (only) break;
+    const figures: Record<string, { app: Sample[]; floor: Sample[] }> = {};
+    for (const key of ['warm', 'cold'])
+      figures[key] = { app: series[key][2 * index], floor: series[key][2 * index + 1] };
     const m = (key: string, side: 'app' | 'floor', field: keyof Sample) =>
       median(figures[key][side].map((s) => s[field]));
     console.log(`\n${build.name}: ${build.www}`);
@@ -368,15 +378,8 @@ async function main(): Promise<void> {
     console.log(
       `  (d) longest task before the first arrival: warm ${ms(m('warm', 'app', 'longestTask')).trim()} ms, cold ${ms(m('cold', 'app', 'longestTask')).trim()} ms (tasks under 50 ms count as 0)`,
     );
-    rows.push({
-      name: build.name,
-      kind: 'warm',
-      app: m('warm', 'app', 'arrival'),
-      floor: m('warm', 'floor', 'arrival'),
-    });
   }
   await browser.close();
-  console.log('\n' + rows.map((r) => `${r.name}_warm_arrival_ratio=${(r.app / r.floor).toFixed(2)}`).join(' '));
 }
 
 main().catch((error) => {
