@@ -27,7 +27,9 @@ test.describe('app shell', () => {
     expect(first!.x).toBeGreaterThan(second!.x);
   });
 
-  test('switches tabs by tapping and keeps the main screen alive', async ({ page }) => {
+  test('switches tabs by tapping and keeps the main screen alive', async ({ page, context }) => {
+    // With location allowed the stop search opens no permission prompt over the tabs.
+    await context.grantPermissions(['geolocation']);
     await openApp(page);
     await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
     await expect(page).toHaveURL(/\/tabs\/search$/);

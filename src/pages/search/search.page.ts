@@ -1,21 +1,186 @@
-import { Component } from '@angular/core';
+import {
+  type AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  type ElementRef,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { addIcons } from 'ionicons';
+import { locate } from 'ionicons/icons';
+import type { StopItem } from '../../../common/timetable-types';
+import { AnalyticsLogger } from '../../app/analytics-logger';
+import { BusStorage } from '../../providers/bus-storage';
+import { formatCityName, formatDistance, formatRouteName } from '../../providers/formatters';
+import { LocationFlow } from './location-flow';
+import { type InfiniteScrollControl, SearchState } from './search-state';
+import { stopAccessibleName } from './stop-accessible-name';
+import { StopChoice } from './stop-choice';
+import { PAGE_SIZE, StopFetching } from './stop-fetching';
 
+interface SearchbarElement extends HTMLElement {
+  getInputElement(): Promise<HTMLInputElement>;
+}
+
+export const SEARCH_PLACEHOLDER = 'שם/קוד תחנה או מספר קו';
+
+/** The second tab: stops near the rider or matching a text, and choosing one. */
 @Component({
   selector: 'dv-search-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>הוספת קווים</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding" data-page="SearchPage">
-      <p>חיפוש תחנות יופיע כאן.</p>
-    </ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  // The searchbar is used as Ionic's own element: its Angular wrapper would pull the forms package into the first bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
 })
-export class SearchPage {}
+export class SearchPage extends SearchState implements AfterViewInit {
+  readonly busStorage = inject(BusStorage);
+  private readonly analytics = inject(AnalyticsLogger);
+
+  readonly fetching = new StopFetching(this);
+  readonly location = new LocationFlow(this, () => this.fetchStops());
+  readonly choice = new StopChoice(this);
+
+  readonly placeholder = SEARCH_PLACEHOLDER;
+  readonly formatCityName = formatCityName;
+  readonly formatDistance = formatDistance;
+  readonly formatRouteName = formatRouteName;
+  readonly stopAccessibleName = stopAccessibleName;
+
+  @ViewChild('searchbar') private searchbar?: ElementRef<SearchbarElement>;
+
+  constructor() {
+    super();
+    defineSearchbar();
+    addIcons({ locate });
+  }
+
+  ionViewWillEnter(): void {
+    this.busStorage
+      .getStopRows()
+      .then((rows) => (this.show_tutorial = !rows || rows.length === 0))
+      .catch((error) => {
+        console.warn('Saved stops not read', error);
+        this.show_tutorial = true;
+      });
+    this.analytics.logEvent('add_routes_entered');
+  }
+
+  ionViewDidEnter(): void {
+    void this.location.entered();
+    this.choice.registerBackButton();
+  }
+
+  ionViewWillLeave(): void {
+    this.choice.unregisterBackButton();
+    this.location.left();
+  }
+
+  /** The native input names itself "search text"; the rider hears the placeholder instead. */
+  ngAfterViewInit(): void {
+    this.searchInputElement()
+      .then((input) => input?.setAttribute('aria-label', SEARCH_PLACEHOLDER))
+      .catch((error) => console.warn('Search box not ready', error));
+  }
+
+  fetchStops(infiniteScroll?: InfiniteScrollControl | null): void {
+    this.fetching.fetchStops(infiniteScroll);
+  }
+
+  searchTextChanged(): boolean {
+    return this.fetching.searchTextChanged();
+  }
+
+  verifyFilteredRouteIsVisible(): void {
+    this.fetching.verifyFilteredRouteIsVisible();
+  }
+
+  searchChanged(text: string | null | undefined): void {
+    this.fetching.searchChanged(text);
+  }
+
+  /** The searchbar's debounced input event. */
+  searchInput(event: Event): void {
+    this.searchChanged((event as CustomEvent<{ value?: string | null }>).detail?.value);
+  }
+
+  searchPressed(): void {
+    this.closeKeyboard();
+    this.fetching.searchPressed();
+  }
+
+  closeKeyboard(): void {
+    this.searchInputElement()
+      .then((input) => input?.blur())
+      .catch((error) => console.warn('Search box not ready', error));
+  }
+
+  stopPressed(stop: StopItem): void {
+    void this.choice.stopPressed(stop);
+  }
+
+  enableLocationPermissionPressed(): void {
+    void this.location.enableLocationPermissionPressed();
+  }
+
+  enableLocationPressed(): void {
+    void this.location.enableLocationPressed();
+  }
+
+  registerBackButton(): void {
+    this.choice.registerBackButton();
+  }
+
+  unregisterBackButton(): void {
+    this.choice.unregisterBackButton();
+  }
+
+  locationFlow(): Promise<void> {
+    return this.location.locationFlow();
+  }
+
+  private async searchInputElement(): Promise<HTMLInputElement | null> {
+    const element = this.searchbar?.nativeElement;
+    return element ? element.getInputElement() : null;
+  }
+
+  /** The infinite-scroll control shows only while one short page is listed. */
+  get pagingOpen(): boolean {
+    const count = this.stop_items.length;
+    return !this.loading && count >= 1 && count <= PAGE_SIZE && !this.stop_infinite_scroll;
+  }
+
+  shownRoutes(stop: StopItem): string[] {
+    return stop.routes.slice(0, this.MAX_STOP_ROUTES);
+  }
+
+  isFilteredRoute(route: string): boolean {
+    return this.route_filter !== null && route === this.route_filter;
+  }
+
+  infiniteScrollTarget(event: Event): InfiniteScrollControl {
+    return event.target as unknown as InfiniteScrollControl;
+  }
+}

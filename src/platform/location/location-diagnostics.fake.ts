@@ -6,6 +6,9 @@ export class FakeLocationDiagnostics extends LocationDiagnostics {
   statusAfterRequest: LocationAuthorizationStatus = 'granted';
   enabled: boolean | Error = true;
   turnOnAccepted = true;
+  /** Makes the next permission requests fail. */
+  requestError: Error | null = null;
+  settingsOpen = true;
   readonly calls: string[] = [];
 
   override async getAuthorizationStatus(): Promise<LocationAuthorizationStatus> {
@@ -16,6 +19,7 @@ export class FakeLocationDiagnostics extends LocationDiagnostics {
 
   override async requestAuthorization(): Promise<LocationAuthorizationStatus> {
     this.calls.push('requestAuthorization');
+    if (this.requestError) throw this.requestError;
     this.status = this.statusAfterRequest;
     return this.status;
   }
@@ -28,6 +32,7 @@ export class FakeLocationDiagnostics extends LocationDiagnostics {
 
   override async switchToSettings(): Promise<void> {
     this.calls.push('switchToSettings');
+    if (!this.settingsOpen) throw new Error('no settings page');
   }
 
   override async requestTurnOnLocation(): Promise<void> {

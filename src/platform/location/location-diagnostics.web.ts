@@ -4,39 +4,44 @@ import { type LocationAuthorizationStatus, LocationDiagnostics } from './locatio
 const FROM_PERMISSION_STATE: Record<PermissionState, LocationAuthorizationStatus> = {
   granted: 'granted',
   prompt: 'not_requested',
+  // A browser does not ask again once blocked; only its own site settings undo it.
   denied: 'denied_always',
 };
 
+/** GeolocationPositionError.PERMISSION_DENIED */
+const PERMISSION_DENIED = 1;
+
+/** Longest wait for the rider to answer the browser's prompt. */
+const PROMPT_TIMEOUT_MS = 60000;
+
 /**
  * Browsers expose only the permission state; there is no location-service
- * switch and no settings page to open.
+ * switch and no settings page to open. The system's request is the browser's
+ * own prompt, shown on the first position request.
  */
 @Injectable()
 export class BrowserLocationDiagnostics extends LocationDiagnostics {
   override async getAuthorizationStatus(): Promise<LocationAuthorizationStatus> {
-    const permissions: Permissions | undefined = navigator.permissions;
-    // Without the Permissions API nothing is known: never claim a grant.
-    if (typeof permissions?.query !== 'function') return 'not_requested';
-    try {
-      const status = await permissions.query({ name: 'geolocation' });
-      return FROM_PERMISSION_STATE[status.state] ?? 'not_requested';
-    } catch {
-      return 'not_requested';
-    }
+    const state = await this.permissionState();
+    return state ? FROM_PERMISSION_STATE[state] : 'not_requested';
   }
 
   override async requestAuthorization(): Promise<LocationAuthorizationStatus> {
-    if (!navigator.geolocation) return 'restricted';
-    // A browser asks for permission on the first position request.
-    const located = await new Promise<boolean>((resolve) =>
-      navigator.geolocation.getCurrentPosition(
-        () => resolve(true),
-        () => resolve(false),
-        { maximumAge: Infinity, timeout: 30000 },
+    const geolocation = navigator.geolocation;
+    if (!geolocation) return 'restricted';
+    const outcome = await new Promise<'located' | 'refused' | 'failed'>((resolve) =>
+      geolocation.getCurrentPosition(
+        () => resolve('located'),
+        (error) => resolve(error?.code === PERMISSION_DENIED ? 'refused' : 'failed'),
+        { maximumAge: Infinity, timeout: PROMPT_TIMEOUT_MS },
       ),
     );
-    if (typeof navigator.permissions?.query === 'function') return this.getAuthorizationStatus();
-    return located ? 'granted' : 'denied_always';
+    // A refusal, or a prompt the rider closed, ends in "denied" for this request whatever the state says.
+    if (outcome === 'refused') return 'denied_always';
+    const state = await this.permissionState();
+    if (state) return FROM_PERMISSION_STATE[state];
+    // No Permissions API: a fix, or any failure other than a refusal, means access was given.
+    return 'granted';
   }
 
   override async isLocationEnabled(): Promise<boolean> {
@@ -49,5 +54,17 @@ export class BrowserLocationDiagnostics extends LocationDiagnostics {
 
   override async requestTurnOnLocation(): Promise<void> {
     if (!('geolocation' in navigator)) throw new Error('This browser has no location service');
+  }
+
+  /** The geolocation permission state, or null when the browser cannot tell. */
+  private async permissionState(): Promise<PermissionState | null> {
+    const permissions: Permissions | undefined = navigator.permissions;
+    if (typeof permissions?.query !== 'function') return null;
+    try {
+      const status = await permissions.query({ name: 'geolocation' });
+      return status.state in FROM_PERMISSION_STATE ? status.state : null;
+    } catch {
+      return null;
+    }
   }
 }

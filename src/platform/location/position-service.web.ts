@@ -1,14 +1,36 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { Geolocation } from '@capacitor/geolocation';
 import { type PositionOptions, type PositionResult, PositionService } from './position-service';
 import type { Remover } from '../lifecycle/app-lifecycle';
 
+/** The browser's options, with no time-out unless the caller sets one. */
+function browserOptions(options: PositionOptions = {}): globalThis.PositionOptions {
+  const result: globalThis.PositionOptions = {};
+  if (options.enableHighAccuracy !== undefined) result.enableHighAccuracy = options.enableHighAccuracy;
+  if (options.maximumAge !== undefined) result.maximumAge = options.maximumAge;
+  if (options.timeout !== undefined) result.timeout = options.timeout;
+  return result;
+}
+
+function toResult(position: GeolocationPosition): PositionResult {
+  const { latitude, longitude, accuracy } = position.coords;
+  return { timestamp: position.timestamp, coords: { latitude, longitude, accuracy } };
+}
+
+/** Positions from the browser's geolocation. */
 @Injectable()
-export class CapacitorPositionService extends PositionService {
+export class BrowserPositionService extends PositionService {
   private readonly zone = inject(NgZone);
 
   override getCurrentPosition(options?: PositionOptions): Promise<PositionResult> {
-    return Geolocation.getCurrentPosition(options);
+    const geolocation = navigator.geolocation;
+    if (!geolocation) return Promise.reject(new Error('This browser has no geolocation'));
+    return new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        (position) => this.zone.run(() => resolve(toResult(position))),
+        (error) => this.zone.run(() => reject(error)),
+        browserOptions(options),
+      ),
+    );
   }
 
   override watchPosition(
@@ -16,20 +38,24 @@ export class CapacitorPositionService extends PositionService {
     onPosition: (position: PositionResult) => void,
     onError: (error: unknown) => void,
   ): Remover {
-    let removed = false;
-    let id: string | undefined;
-    Geolocation.watchPosition(options, (position, error) =>
-      this.zone.run(() => (error || !position ? onError(error) : onPosition(position))),
-    ).then(
-      (watchId) => {
-        if (removed) void Geolocation.clearWatch({ id: watchId });
-        else id = watchId;
-      },
-      (error) => this.zone.run(() => onError(error)),
+    const geolocation = navigator.geolocation;
+    if (!geolocation) {
+      queueMicrotask(() => this.zone.run(() => onError(new Error('This browser has no geolocation'))));
+      return () => undefined;
+    }
+    let watching = true;
+    const id = geolocation.watchPosition(
+      (position) => watching && this.zone.run(() => onPosition(toResult(position))),
+      (error) => watching && this.zone.run(() => onError(error)),
+      browserOptions(options),
     );
     return () => {
-      removed = true;
-      if (id !== undefined) void Geolocation.clearWatch({ id });
+      if (!watching) return;
+      watching = false;
+      geolocation.clearWatch(id);
     };
   }
 }
+
+/** The name the providers list knows it by. */
+export const CapacitorPositionService = BrowserPositionService;

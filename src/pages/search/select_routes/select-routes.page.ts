@@ -1,9 +1,173 @@
-import { Component } from '@angular/core';
-import { PageShell } from '../../shared/page-shell';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { addIcons } from 'ionicons';
+import { arrowBack, close } from 'ionicons/icons';
+import { Dialogs } from '../../../platform/dialogs/dialogs';
+import { BackButton } from '../../../platform/lifecycle/back-button';
+import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
+import { BusService } from '../../../providers/bus-service';
+import type { BusRow } from '../../../providers/bus-row';
+import { formatRouteName, formatStopName } from '../../../providers/formatters';
+import type { StopRow } from '../../../providers/stop-row';
+import {
+  type SelectableRoute,
+  type SelectableStop,
+  resultStopRow,
+  selectedBusRows,
+  tickInitialRoutes,
+} from './route-selection';
 
+export const PLEASE_SELECT_ROUTES = 'יש לבחור לפחות קו אחד מהרשימה';
+const AGENCY_LOGOS = new Set([
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '10',
+  '11',
+  '14',
+  '15',
+  '16',
+  '17',
+  '18',
+  '19',
+  '21',
+  '23',
+  '24',
+  '25',
+  '30',
+  '31',
+  '32',
+  '41',
+]);
+/** Above the main screen's action, so the back button closes this modal first. */
+const BACK_BUTTON_PRIORITY = 2;
+
+/** Lists the lines of one stop; closes with a StopRow of the ticked lines, or with nothing. */
 @Component({
   selector: 'dv-select-routes-page',
-  imports: [PageShell],
-  template: `<dv-page-shell title="בחירת קווים" page="SelectRoutesPage" kind="modal"></dv-page-shell>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonSpinner],
+  // Ionic's own checkbox element: its Angular wrapper would pull the forms package into the first bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './select-routes.page.html',
+  styleUrl: './select-routes.page.scss',
 })
-export class SelectRoutesPage {}
+export class SelectRoutesPage implements OnInit, OnDestroy {
+  /** Set by the opener. */
+  stop: SelectableStop | null = null;
+  route_filter: string | null = null;
+
+  routes: SelectableRoute[] | null = null;
+  loading = false;
+
+  readonly busService = inject(BusService);
+  private readonly modals = inject(ModalController);
+  private readonly dialogs = inject(Dialogs);
+  private readonly backButton = inject(BackButton);
+  private unregisterBackButton: Remover | null = null;
+
+  readonly formatRouteName = formatRouteName;
+
+  constructor() {
+    defineCheckbox();
+    addIcons({ close, arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.unregisterBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => void this.dismiss());
+    this.initRoutes();
+  }
+
+  ngOnDestroy(): void {
+    this.unregisterBackButton?.();
+    this.unregisterBackButton = null;
+  }
+
+  get title(): string {
+    return this.stop?.name ? formatStopName(this.stop.name) : '';
+  }
+
+  initRoutes(): void {
+    const stop = this.stop;
+    if (!stop || stop.id === undefined || stop.id === null) {
+      console.warn('Route selection opened without a stop');
+      this.routes = [];
+      return;
+    }
+    this.loading = true;
+    this.busService.getStopRoutes(stop.id).subscribe({
+      next: (answer) => {
+        if (!Array.isArray(answer)) {
+          console.warn('Stop routes answer is not a list');
+          return;
+        }
+        const routes = answer.filter((r): r is SelectableRoute => typeof r === 'object' && r !== null);
+        tickInitialRoutes(routes, this.route_filter);
+        this.routes = routes;
+      },
+      error: (error) => {
+        console.warn('Stop routes request failed', error);
+        this.loading = false;
+      },
+      complete: () => (this.loading = false),
+    });
+  }
+
+  selectedRoutes(): BusRow[] {
+    return this.stop ? selectedBusRows(this.stop, this.routes) : [];
+  }
+
+  selectedRoutesCount(): number {
+    return this.routes?.filter((route) => route.selected === true).length ?? 0;
+  }
+
+  totalRoutesCount(): number {
+    return this.routes?.length ?? 0;
+  }
+
+  checkboxChanged(route: SelectableRoute, event: Event): void {
+    route.selected = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+  }
+
+  bottomPressed(): void {
+    if (this.selectedRoutesCount() > 0) this.complete();
+    else this.showPleaseSelectRoutesToast();
+  }
+
+  showPleaseSelectRoutesToast(): void {
+    this.dialogs
+      .showToast({ message: PLEASE_SELECT_ROUTES, duration: 2000, position: 'bottom', cssClass: 'info-toast' })
+      .catch((error) => console.warn('Toast not shown', error));
+  }
+
+  complete(): void {
+    if (!this.stop) return;
+    void this.dismiss(resultStopRow(this.stop, this.routes));
+  }
+
+  dismiss(result?: StopRow): Promise<boolean> {
+    return this.modals.dismiss(result).catch((error) => {
+      console.warn('Route selection not closed', error);
+      return false;
+    });
+  }
+
+  /** The operator's logo, or none for an operator whose logo does not ship. */
+  logoOf(route: SelectableRoute): string | null {
+    const id = String(route.agency_id);
+    return AGENCY_LOGOS.has(id) ? `assets/agency_logos/${id}.png` : null;
+  }
+}
