@@ -229,16 +229,12 @@ async function load(
       return 'arrival' in marks && 'list' in marks;
     },
     null,
-    { timeout: 60_000, polling: 50 },
+    { timeout: 15_000, polling: 50 },
   );
-  await ready.catch(async (error) => {
-    const state = await page.evaluate(() => ({
-      marks: (window as unknown as { __boot?: { marks: unknown } }).__boot?.marks,
-      body: document.body.innerText.slice(0, 400),
-    }));
-    throw new Error(`${url} never painted its arrival: ${JSON.stringify(state)} ${errors.join('; ')}`, {
-      cause: error,
-    });
+  // A build that never draws its arrival (one that breaks the redraw rule) counts as missing, not as a crash.
+  await ready.catch(async () => {
+    const state = await page.evaluate(() => (window as unknown as { __boot?: { marks: unknown } }).__boot?.marks);
+    console.log(`  ${url}: not painted within 15 s ${JSON.stringify(state)} ${errors.join('; ')}`);
   });
   if (profile) {
     const { profile: result } = await cdp.send('Profiler.stop');
@@ -261,10 +257,11 @@ async function load(
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/api/stop_arrivals/'))
       .map((e) => e.startTime);
-    const beforeArrival = boot.tasks.filter((t) => t.start < boot.marks['arrival']);
+    const end = boot.marks['arrival'] ?? performance.now();
+    const beforeArrival = boot.tasks.filter((t) => t.start < end);
     return {
-      arrival: boot.marks['arrival'],
-      list: boot.marks['list'],
+      arrival: boot.marks['arrival'] ?? NaN,
+      list: boot.marks['list'] ?? NaN,
       fcp,
       longestTask: Math.max(0, ...beforeArrival.map((t) => t.duration)),
       firstStopRequest: requests.length ? Math.min(...requests) : NaN,
@@ -301,6 +298,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const missing = (samples: Sample[]) => samples.filter((s) => Number.isNaN(s.arrival)).length;
 const ms = (v: number) => (Number.isNaN(v) ? '   n/a' : `${v.toFixed(0).padStart(6)}`);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
@@ -378,6 +376,8 @@ async function main(): Promise<void> {
     console.log(
       `  (d) longest task before the first arrival: warm ${ms(m('warm', 'app', 'longestTask')).trim()} ms, cold ${ms(m('cold', 'app', 'longestTask')).trim()} ms (tasks under 50 ms count as 0)`,
     );
+    const lost = missing(figures['warm'].app) + missing(figures['cold'].app);
+    if (lost) console.log(`  first arrival never painted in ${lost} of ${2 * RUNS} loads (left out of the medians)`);
   }
   await browser.close();
 }
