@@ -18,12 +18,20 @@ import { join, resolve } from 'node:path';
 import { writeDemoFeed } from '../server/demo/generate-demo-feed';
 import { type RunningServer, startServer } from '../server/src/http';
 import { importFeed } from '../server/src/import';
-import { BENCH_DIR, ROOT, parseArgs } from './bench-lib';
+import { BENCH_DIR, ROOT, parseOptions } from './bench-lib';
 
-const args = parseArgs(process.argv.slice(2));
-const RUNS = Number(args['runs'] ?? 7);
-const LATENCY_MS = Number(args['latency'] ?? 562.5);
-const CPU_RATE = Number(args['cpu'] ?? 4);
+const { values: args } = parseOptions(process.argv.slice(2), {
+  runs: { default: '7' },
+  before: {},
+  latency: { default: '562.5' },
+  cpu: { default: '4' },
+  trace: {},
+  profile: {},
+  'profile-only': { type: 'boolean' },
+});
+const RUNS = Number(args['runs']);
+const LATENCY_MS = Number(args['latency']);
+const CPU_RATE = Number(args['cpu']);
 const TRACE = typeof args['trace'] === 'string' ? resolve(args['trace']) : null;
 const PROFILE = typeof args['profile'] === 'string' ? resolve(args['profile']) : null;
 const builds: { name: string; www: string }[] = [];

@@ -15,7 +15,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    ...provideIonic({ mode: 'md', hardwareBackButton: true }),
+    ...provideIonic({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
     provideAppUpdates(),

@@ -1,8 +1,13 @@
 import { InjectionToken } from '@angular/core';
 
-import { type BuildSettings, DEFAULT_BUILD_SETTINGS } from './default-build-settings';
+import {
+  type BuildSettings,
+  type CreditLink,
+  DEFAULT_BUILD_SETTINGS,
+  type ImageCredit,
+} from './default-build-settings';
 
-export { type BuildSettings, DEFAULT_BUILD_SETTINGS };
+export { type BuildSettings, type CreditLink, DEFAULT_BUILD_SETTINGS, type ImageCredit };
 
 export const BUILD_SETTINGS = new InjectionToken<BuildSettings>('BUILD_SETTINGS', {
   providedIn: 'root',
