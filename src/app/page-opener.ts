@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
+import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 import type { PageName } from '../base/page-names';
 import { pageEntry } from './page-registry';
@@ -26,17 +25,16 @@ type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
 @Injectable({ providedIn: 'root' })
 export class PageOpener {
   private readonly loader = inject(PageLoader);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
   private readonly tabs = inject(TabSelection);
+  private readonly controllers = inject(OverlayControllers);
 
   async openModal<T = unknown>(
     name: PageName,
     params?: Record<string, unknown>,
     options: ExtraModalOptions = {},
   ): Promise<OpenedOverlay<T>> {
-    const component = await this.loader.load(name);
-    const element = await this.modals.create({ ...options, component, componentProps: params });
+    const [component, { modals }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
+    const element = await modals.create({ ...options, component, componentProps: params });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
@@ -47,8 +45,8 @@ export class PageOpener {
     event?: Event,
     options: ExtraPopoverOptions = {},
   ): Promise<OpenedOverlay<T>> {
-    const component = await this.loader.load(name);
-    const element = await this.popovers.create({ ...options, component, componentProps: params, event });
+    const [component, { popovers }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
+    const element = await popovers.create({ ...options, component, componentProps: params, event });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
