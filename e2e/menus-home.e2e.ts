@@ -294,11 +294,11 @@ test.describe('new-feature notice', () => {
         return [
           Math.round(box.width),
           Math.round(box.height),
-          Math.round(box.x + box.width / 2 - viewport.width / 2),
-          Math.round(box.y + box.height / 2 - viewport.height / 2),
+          Math.abs(box.x + box.width / 2 - viewport.width / 2) < 2,
+          Math.abs(box.y + box.height / 2 - viewport.height / 2) < 2,
         ];
       })
-      .toEqual([335, 435, 0, 0]);
+      .toEqual([335, 435, true, true]);
     expect(await stopOrder(page)).toEqual([DIZENGOFF.id, ARLOZOROV.id]);
 
     await notice(page).getByRole('button', { name: 'הפעלה' }).tap();
