@@ -132,22 +132,27 @@ function startProxy(upstream: string, port: number): Promise<http.Server> {
         res.end(JSON.stringify(body));
         return;
       }
-      fetch(upstream + url, { headers: { accept: req.headers['accept'] ?? '*/*' } }).then(
-        async (up) => {
-          const headers: Record<string, string> = {};
-          up.headers.forEach((value, key) => {
-            if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(key))
-              headers[key] = value;
-          });
-          const body = Buffer.from(await up.arrayBuffer());
-          res.writeHead(up.status, headers);
-          res.end(body);
+      // Passed through byte for byte, compressed as the server sends it to a phone.
+      const forward = http.get(
+        upstream + url,
+        {
+          headers: {
+            accept: req.headers['accept'] ?? '*/*',
+            ...(req.headers['accept-encoding'] ? { 'accept-encoding': req.headers['accept-encoding'] } : {}),
+          },
         },
-        () => {
-          res.writeHead(502);
-          res.end();
+        (up) => {
+          const headers = { ...up.headers };
+          delete headers['connection'];
+          delete headers['transfer-encoding'];
+          res.writeHead(up.statusCode ?? 502, headers);
+          up.pipe(res);
         },
       );
+      forward.on('error', () => {
+        res.writeHead(502);
+        res.end();
+      });
     };
     if (isApi && apiDelay.on) setTimeout(answer, PHONE.latency);
     else answer();
