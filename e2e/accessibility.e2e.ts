@@ -1,0 +1,133 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Page, type TestInfo, expect, test } from '@playwright/test';
+import { killTimetableServer, openApp, seedStorage, slideBy } from './support/app';
+import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, storedStop } from './support/home-fixtures';
+import {
+  DIZENGOFF as NEAR_DIZENGOFF,
+  failingGeolocation,
+  openSearch,
+  resultRows,
+  routeSelection,
+} from './support/search';
+
+const content = (page: Page) => page.locator('[data-page="HomePage"]');
+const toolbar = (page: Page) => page.locator('ion-header').first();
+const lineRow = (page: Page, route: string) => page.locator(`ion-item-sliding[data-route="${route}"]`);
+
+/**
+ * Rules left out, each for a reason outside our templates:
+ * - none yet.
+ */
+const DISABLED_RULES: string[] = [];
+
+/** Runs axe on the page as it stands; fails on any serious or critical finding, listing them. */
+async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = serious.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').at(-1)?.trim() ?? ''}`),
+  }));
+  await testInfo.attach(`axe ${state}`, {
+    body: JSON.stringify(
+      results.violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.length })),
+      null,
+      2,
+    ),
+    contentType: 'application/json',
+  });
+  expect(report, `axe findings in "${state}"`).toEqual([]);
+}
+
+async function minutesPainted(page: Page): Promise<void> {
+  await expect(content(page).locator('.line-spinner')).toHaveCount(0);
+  await expect(
+    content(page)
+      .locator('.first-time .minutes, .first-time .bus-in-stop, .first-time .clock, .first-time .no-info')
+      .first(),
+  ).toBeVisible();
+}
+
+test.describe('axe on the main screen', () => {
+  test('empty list', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([]));
+    await openApp(page);
+    await expect(content(page).locator('.empty-placeholder')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'main screen empty');
+  });
+
+  test('with stops, one folded, then in edit mode', async ({ page }, testInfo) => {
+    await seedStorage(
+      page,
+      returningRider([storedStop(DIZENGOFF), storedStop(ARLOZOROV, { collapsed: true }), storedStop(BEN_YEHUDA)]),
+    );
+    await openApp(page);
+    await minutesPainted(page);
+    await expectNoSeriousViolations(page, testInfo, 'main screen with stops');
+    await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
+    await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'edit mode');
+  });
+
+  test('with the server down', async ({ page }, testInfo) => {
+    await killTimetableServer(page);
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await expectNoSeriousViolations(page, testInfo, 'main screen, server down');
+  });
+
+  test('the alarm dialog', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await slideBy(page, lineRow(page, '18'), -150);
+    await lineRow(page, '18').getByRole('button', { name: 'הגדרת התראה' }).tap();
+    await expect(page.locator('ion-alert.set-alarm-dialog input')).toBeFocused();
+    await expectNoSeriousViolations(page, testInfo, 'alarm dialog');
+  });
+});
+
+test.describe('axe on the stop search', () => {
+  test('results near the rider, a filtered list, then the route selection', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    // A rider without saved stops also sees the hint above the results.
+    await expect(page.getByText('בחרו את תחנת העליה של האוטובוס', { exact: false })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'search results');
+    await page.getByRole('searchbox', { name: 'שם/קוד תחנה או מספר קו' }).fill('18');
+    await expect(resultRows(page).first().locator('.route-badge.highlighted')).toHaveText('18');
+    await expectNoSeriousViolations(page, testInfo, 'search filtered by a line');
+    await resultRows(page).first().tap();
+    await expect(routeSelection(page).getByRole('checkbox').first()).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'route selection');
+  });
+
+  test('the permission prompt, then the no-permission strip', async ({ page, context }, testInfo) => {
+    await openSearch(page, context);
+    const prompt = page.locator('ion-modal dv-ask-location-permission-page');
+    await expect(prompt.getByRole('button', { name: 'אישור הרשאות' })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'permission prompt');
+    await prompt.getByRole('button', { name: 'לא תודה' }).tap();
+    await expect(page.getByRole('status').filter({ hasText: 'אין הרשאות מיקום' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expectNoSeriousViolations(page, testInfo, 'no-permission strip');
+  });
+
+  test('locating without a fix', async ({ page, context }, testInfo) => {
+    await context.grantPermissions(['geolocation']);
+    await failingGeolocation(page, 3);
+    await openSearch(page, context);
+    await expect(page.getByText('מאתר מיקום')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'locating');
+  });
+
+  test('no results with the server down', async ({ page, context }, testInfo) => {
+    await killTimetableServer(page);
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(page.getByText('אין תוצאות')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'no results');
+  });
+});
