@@ -131,3 +131,24 @@ test.describe('axe on the stop search', () => {
     await expectNoSeriousViolations(page, testInfo, 'no results');
   });
 });
+
+test.describe('axe on the menus and notices', () => {
+  for (const [segment, name] of [
+    ['menu-popover', 'MenuPopover'],
+    ['settings-popover', 'SettingsPopover'],
+    ['tutorial', 'TutorialPage'],
+    ['new-feature-stop-sort', 'NewFeatureStopSortPage'],
+  ] as const) {
+    test(`${name} by its link`, async ({ page }, testInfo) => {
+      await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+      await openApp(page, `/${segment}`);
+      const overlay = page.locator('ion-popover, ion-modal').filter({ has: page.locator(`[data-page="${name}"]`) });
+      await expect(overlay).toBeVisible();
+      // Axe reads colours mid-animation wrongly; wait until the overlay has finished coming in.
+      await overlay.evaluate((el) =>
+        Promise.all(el.shadowRoot?.getAnimations({ subtree: true }).map((a) => a.finished) ?? []),
+      );
+      await expectNoSeriousViolations(page, testInfo, name);
+    });
+  }
+});

@@ -19,6 +19,12 @@ export interface OpenedOverlay<T> {
   dismissed: Promise<OverlayResult<T>>;
 }
 
+/** The overlay's accessible name from its registry entry, when it has one. */
+function nameOf(name: PageName): Record<string, string> {
+  const label = pageEntry(name).label;
+  return label ? { 'aria-label': label } : {};
+}
+
 type ExtraModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
 type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
 
@@ -36,7 +42,8 @@ export class PageOpener {
     options: ExtraModalOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const component = await this.loader.load(name);
-    const element = await this.modals.create({ ...options, component, componentProps: params });
+    const htmlAttributes = { ...nameOf(name), ...options.htmlAttributes };
+    const element = await this.modals.create({ ...options, htmlAttributes, component, componentProps: params });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
@@ -48,7 +55,15 @@ export class PageOpener {
     options: ExtraPopoverOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const component = await this.loader.load(name);
-    const element = await this.popovers.create({ ...options, component, componentProps: params, event });
+    // Ionic marks a popover aria-modal without a role; a dialog role makes that valid.
+    const htmlAttributes = { role: 'dialog', ...nameOf(name), ...options.htmlAttributes };
+    const element = await this.popovers.create({
+      ...options,
+      htmlAttributes,
+      component,
+      componentProps: params,
+      event,
+    });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
