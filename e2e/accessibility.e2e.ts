@@ -145,9 +145,7 @@ test.describe('axe on the menus and notices', () => {
       const overlay = page.locator('ion-popover, ion-modal').filter({ has: page.locator(`[data-page="${name}"]`) });
       await expect(overlay).toBeVisible();
       // Axe reads colours mid-animation wrongly; wait until the overlay has finished coming in.
-      await overlay.evaluate((el) =>
-        Promise.all(el.shadowRoot?.getAnimations({ subtree: true }).map((a) => a.finished) ?? []),
-      );
+      await overlay.evaluate((el) => Promise.all(el.shadowRoot?.getAnimations().map((a) => a.finished) ?? []));
       await expectNoSeriousViolations(page, testInfo, name);
     });
   }
