@@ -150,3 +150,114 @@ test.describe('axe on the menus and notices', () => {
     });
   }
 });
+
+/** Doubles the root font size, as a rider's 200% text setting does, and waits for the new layout. */
+async function zoomText(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    document.documentElement.style.fontSize = '200%';
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Keeps a screenshot beside the test's output and in its report. */
+async function attachScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+interface Cut {
+  text: string;
+  reason: string;
+}
+
+/**
+ * Finds texts that cannot be read whole: outside the screen, clipped by a box
+ * that hides its overflow, or overlapping another of the texts.
+ */
+async function unreadable(page: Page, selectors: string[], rowSelector: string): Promise<Cut[]> {
+  return page.evaluate(
+    ({ selectors, rowSelector }) => {
+      const cuts: { text: string; reason: string }[] = [];
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+      const screen = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+      for (const row of Array.from(document.querySelectorAll(rowSelector))) {
+        const texts = selectors
+          .map((s) => row.querySelector(s))
+          .filter((e): e is HTMLElement => e instanceof HTMLElement && e.getClientRects().length > 0);
+        const boxes = texts.map((e) => e.getBoundingClientRect());
+        texts.forEach((element, i) => {
+          const text = element.textContent?.trim() ?? '';
+          const box = boxes[i];
+          if (box.top >= screen.bottom) return; // below the fold: scrolling brings it in
+          if (box.left < screen.left - 0.5 || box.right > screen.right + 0.5) cuts.push({ text, reason: 'off screen' });
+          if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX !== 'visible')
+            cuts.push({ text, reason: 'ellipsis' });
+          for (let up = element.parentElement; up && up !== row.parentElement; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (
+              (style.overflowX !== 'visible' || style.overflowY !== 'visible') &&
+              !inside(box, up.getBoundingClientRect())
+            )
+              cuts.push({ text, reason: `clipped by ${up.className || up.tagName}` });
+          }
+          boxes.forEach((other, j) => {
+            if (j > i && overlap(box, other)) cuts.push({ text, reason: `overlaps ${texts[j].textContent?.trim()}` });
+          });
+        });
+      }
+      return cuts;
+    },
+    { selectors, rowSelector },
+  );
+}
+
+test.describe('text at 200%', () => {
+  test('the main screen keeps every route name and first time whole', async ({ page }, testInfo) => {
+    await page.route('**/api/stop_arrivals/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ '5-0': [4, 28], '18-0': [0, 9, 14], '10-0': [75, 120], '10-1': [12] }),
+      }),
+    );
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF), storedStop(ARLOZOROV), storedStop(BEN_YEHUDA)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await zoomText(page);
+    await attachScreenshot(page, testInfo, 'main-screen-200');
+    const rows = content(page).locator('ion-item-sliding');
+    await expect(rows).toHaveCount(4);
+    for (const row of await rows.all()) {
+      await expect(row.locator('.route-name')).toBeVisible();
+      const first = (await row.locator('.first-time > *').first().boundingBox())!;
+      // The next time waits beyond the screen's edge; at this size it must not spill over the first one.
+      const second = await row.locator('.second-time > *').first().boundingBox();
+      if (second) expect(second.x + second.width).toBeLessThanOrEqual(first.x + 0.5);
+    }
+    expect(
+      await unreadable(
+        page,
+        ['.route-name', '.first-time > *', '.destination'],
+        '[data-page="HomePage"] ion-item-sliding',
+      ),
+    ).toEqual([]);
+  });
+
+  test('the search results keep every stop name, code and line whole', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    await zoomText(page);
+    await attachScreenshot(page, testInfo, 'search-results-200');
+    expect(
+      await unreadable(
+        page,
+        ['.stop-name', '.stop-code', '.route-badge', '.stop-distance'],
+        'dv-search-page ion-item.stop-row',
+      ),
+    ).toEqual([]);
+  });
+});
