@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { openApp, pressBack, seedRawStorage, seedStorage } from './support/app';
+import { type Page, expect, test } from '@playwright/test';
+import { openApp, pressBack, seedRawStorage, skipFirstRun } from './support/app';
 
 const OVERLAY_PAGES = [
   ['menu-popover', 'MenuPopover', 'ion-popover'],
@@ -10,9 +10,16 @@ const OVERLAY_PAGES = [
   ['select-routes', 'SelectRoutesPage', 'ion-modal'],
 ] as const;
 
+/** Taps the page's own close control; popovers without one close by the back button. */
+async function closeOverlay(page: Page, overlay: string): Promise<void> {
+  const close = page.locator(overlay).locator('[data-action="close"]');
+  if (await close.count()) await close.tap();
+  else await pressBack(page);
+}
+
 test.describe('app shell', () => {
   // A returning rider: the first-run tutorial would otherwise open over every test.
-  test.beforeEach(({ page }) => seedStorage(page, { first_run_flag: true }));
+  test.beforeEach(({ page }) => skipFirstRun(page));
 
   test('starts right to left in Hebrew with the main tab first and selected', async ({ page }) => {
     await openApp(page);
@@ -56,7 +63,7 @@ test.describe('app shell', () => {
       await openApp(page, `/${segment}`);
       const opened = page.locator(overlay).locator(`[data-page="${name}"]`);
       await expect(opened).toBeVisible();
-      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await closeOverlay(page, overlay);
       await expect(page.locator(overlay)).toHaveCount(0);
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
       expect(chunks.length).toBeGreaterThan(1);
@@ -84,7 +91,7 @@ test.describe('app shell', () => {
         dispatchEvent(new PopStateEvent('popstate'));
       }, `/${segment}`);
       await expect(page.locator(overlay).locator(`[data-page="${name}"]`)).toBeVisible();
-      await page.locator(overlay).locator('[data-action="close"]').tap();
+      await closeOverlay(page, overlay);
       await expect(page.locator(overlay)).toHaveCount(0);
     }
     await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();

@@ -23,12 +23,14 @@ const openAmount = (page: Page, route: string) =>
     .locator('ion-item')
     .evaluate((item) => (item as HTMLElement).style.transform);
 
-/** Waits until every shown line has its first arrival painted. */
+/** Waits until every shown line has its first time cell drawn from an answer. */
 async function minutesPainted(page: Page): Promise<void> {
   await expect(content(page).locator('.line-spinner')).toHaveCount(0);
   await expect(
-    content(page).locator('.first-time .minutes, .first-time .bus-in-stop, .first-time .clock').first(),
-  ).toBeVisible();
+    content(page).locator('.first-time > *').first(),
+    // Attached, not visible: a bus at the stop is a picture, hidden while the picture is missing.
+    // "No information" counts too: late at night the demo lines may have no coming bus.
+  ).toBeAttached();
 }
 
 function storedRoutes(stops: unknown): string[][] {
@@ -70,7 +72,7 @@ test.describe('main screen', () => {
     await expect(bar.getByRole('button', { name: 'תפריט' })).toBeVisible();
     await expect(content(page).getByRole('button', { name: /דיזנגוף\/ארלוזורוב 21335/, expanded: true })).toBeVisible();
     await expect(lineButton(page, '18')).toHaveAccessibleName(
-      /^18 לכיוון ת\. רכבת אוניברסיטה, (\d+ דקות|בתחנה|בשעה \d+:\d\d)/,
+      /^18 לכיוון ת\. רכבת אוניברסיטה, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
     );
     // Toolbar left to right: logo, title, sync, pencil, menu.
     const xs = await Promise.all(

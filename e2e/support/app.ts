@@ -112,3 +112,11 @@ export async function slideBy(page: Page, target: Locator, dx: number): Promise<
   const x = box.x + box.width / 2;
   await touchDrag(page, { x, y }, { x: x + dx, y });
 }
+
+/**
+ * A returning rider: without the first-run flag the main screen opens the
+ * tutorial a second after start, over whatever a test does.
+ */
+export function skipFirstRun(page: Page): Promise<void> {
+  return seedStorage(page, { first_run_flag: true });
+}

@@ -12,6 +12,8 @@ describe('page registry', () => {
       const kebab = name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
       expect(reflectComponentType(page)?.selector).toBe(`dv-${kebab}`);
     },
+    // The first import of a page compiles Ionic's components in jsdom, slow on a busy machine.
+    30_000,
   );
 });
 

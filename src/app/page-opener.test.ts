@@ -40,7 +40,7 @@ describe('PageOpener', () => {
     expect(load).toHaveBeenCalledWith('TutorialPage');
     expect(modals.create).toHaveBeenCalledWith({
       cssClass: 'small',
-      htmlAttributes: { 'aria-label': 'הדרכה' },
+      htmlAttributes: { 'aria-label': 'מדריך' },
       component: Tutorial,
       componentProps: { first_run: true },
     });

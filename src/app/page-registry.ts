@@ -48,7 +48,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
-    label: 'חדש: מיון תחנות',
+    label: 'סידור תחנות לפני מרחק',
     load: () =>
       import('../pages/home/new_feature_stop_sort/new-feature-stop-sort.page').then((m) => m.NewFeatureStopSortPage),
   },
@@ -57,7 +57,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
-    label: 'הדרכה',
+    label: 'מדריך',
     load: () => import('../pages/home/tutorial/tutorial.page').then((m) => m.TutorialPage),
   },
   {

@@ -11,7 +11,21 @@ export interface BuildSettings {
   iosBannerAdUnitId: string;
   developerEmail: string;
   developerName: string;
-  imageCredits: string;
+  /** Shown in the about box, one line per credited picture. */
+  imageCredits: readonly ImageCredit[];
+}
+
+/** A link in the image credits. */
+export interface CreditLink {
+  text: string;
+  url: string;
+}
+
+/** "Tutorial image by <author>", or "Location icon by <author> from <collection>". */
+export interface ImageCredit {
+  what: string;
+  author: CreditLink;
+  collection?: CreditLink;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
@@ -20,7 +34,14 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   iosBannerAdUnitId: 'ca-app-pub-0000000000000000/1000000002',
   developerEmail: 'dorvane.app@gmail.com',
   developerName: 'צוות דורבן',
-  imageCredits: 'Icons: Ionicons (MIT). Tutorial pictures: Dorvane team.',
+  imageCredits: [
+    { what: 'Tutorial image', author: { text: 'Dorvane team', url: 'https://dorvane.app/' } },
+    {
+      what: 'Location icon',
+      author: { text: 'Ionic', url: 'https://ionic.io/' },
+      collection: { text: 'Ionicons', url: 'https://ionic.io/ionicons' },
+    },
+  ],
 };
 
 export const BUILD_SETTINGS = new InjectionToken<BuildSettings>('BUILD_SETTINGS', {

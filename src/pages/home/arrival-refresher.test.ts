@@ -245,6 +245,20 @@ describe('Main screen start-up and refreshing', () => {
     expect(h.bus.requests.length).toBeGreaterThan(3);
   });
 
+  it('sends a long list three stops per task, in list order, skipping stops gone meanwhile', async () => {
+    const stops = Array.from({ length: 12 }, (_, i) => stop(i + 1, [line('18')]));
+    const h = homeHarness({ stored: { stop_rows: stops } });
+    await h.flush(10);
+    h.bus.requests.length = 0;
+    h.page.refreshAllBusRows();
+    expect(h.bus.requests.map((r) => r.target)).toEqual(['2001', '2002', '2003']);
+    await h.flush(0);
+    expect(h.bus.requests).toHaveLength(6);
+    h.page.stop_rows.splice(6, 1);
+    await h.flush(10);
+    expect(h.bus.requests.map((r) => r.target).slice(5)).toEqual(['2006', '2008', '2009', '2010', '2011', '2012']);
+  });
+
   it('switches automatic refresh with its toasts and stored state', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();

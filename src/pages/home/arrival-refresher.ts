@@ -15,6 +15,11 @@ export const QUICK_ANSWER_MS = 340;
 export const SORT_AFTER_ANSWER_MS = 300;
 export const MAX_RETRIES = 2;
 export const RETRY_STEP_MS = 600;
+/**
+ * A refresh of all stops sends this many requests per task, so that a long
+ * list never holds the screen for one long stretch.
+ */
+export const STOPS_PER_TASK = 3;
 
 export function isArrivalMinutes(value: unknown): value is ArrivalMinutes {
   return Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
@@ -53,9 +58,16 @@ export class ArrivalRefresher {
       if (last !== undefined && Date.now() - last < THROTTLE_INTERVAL) return;
     }
     home.last_refresh_all_timestamp = Date.now();
-    for (const stop of home.stop_rows) {
-      if (!stop.collapsed) home.refreshStopRow(stop);
-    }
+    const ids = home.stop_rows.filter((stop) => !stop.collapsed).map((stop) => String(stop.id));
+    const send = (from: number) => {
+      for (const id of ids.slice(from, from + STOPS_PER_TASK)) {
+        // The list may have been reordered into copies, or changed, since the refresh began.
+        const stop = home.stop_rows.find((s) => String(s.id) === id);
+        if (stop && !stop.collapsed) home.refreshStopRow(stop);
+      }
+      if (from + STOPS_PER_TASK < ids.length) setTimeout(() => send(from + STOPS_PER_TASK), 0);
+    };
+    send(0);
   }
 
   refreshAllLoadingBusRows(): void {

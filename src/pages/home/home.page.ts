@@ -1,32 +1,17 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import {
-  caretBack,
-  checkmark,
-  chevronBack,
-  create,
-  ellipsisVertical,
-  locate,
-  removeCircle,
-  sync,
-} from 'ionicons/icons';
+import { caretBack, checkmark, create, ellipsisVertical, locate, sync } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { BannerAds } from '../../platform/ads/banner-ads';
@@ -38,7 +23,6 @@ import { BackButton } from '../../platform/lifecycle/back-button';
 import { NativeCompanion } from '../../platform/native-companion/native-companion';
 import { ScreenOrientationLock } from '../../platform/system-ui/screen-orientation';
 import type { BusRow } from '../../providers/bus-row';
-import { has_arrival } from '../../providers/has-arrival';
 import { LimitedExecutor } from '../../providers/limited-executor';
 import type { LocationRecord } from '../../providers/location-record';
 import type { Settings } from '../../providers/settings';
@@ -48,7 +32,8 @@ import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
 import type { HomeHost } from './home-host';
 import { HomeStartup } from './home-startup';
-import { DistancePipe, LineViewPipe, RouteNamePipe } from './home.pipes';
+import { DistancePipe } from './home.pipes';
+import { LineRow } from './line-row';
 import { type DragResult, ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
@@ -75,19 +60,12 @@ export const PULL_POSITION_MAX_AGE = 10 / 60;
     IonContent,
     IonIcon,
     IonList,
-    IonItem,
-    IonItemSliding,
-    IonItemOptions,
-    IonItemOption,
     IonRefresher,
     IonRefresherContent,
     IonReorder,
     IonReorderGroup,
-    IonSpinner,
-    LineViewPipe,
-    RouteNamePipe,
     DistancePipe,
-    NgTemplateOutlet,
+    LineRow,
     LongPressDirective,
   ],
   templateUrl: './home.page.html',
@@ -138,10 +116,8 @@ export class HomePage implements HomeHost, OnDestroy {
   /** Settles once the start-up steps have all been started. */
   readonly started: Promise<void>;
 
-  readonly has_arrival = has_arrival;
-
   constructor() {
-    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate, removeCircle, chevronBack });
+    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate });
     this.isIos = this.platform.is('ios');
     this.subscriptions.push(
       this.events.subscribe('bus_rows:added', (stop) => this.addStopRow(stop)),

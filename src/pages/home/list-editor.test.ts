@@ -236,4 +236,39 @@ describe('Adding, editing and removing lines', () => {
     await opening;
     expect(h.fakes.ads.calls).toEqual(['show', 'hide', 'show']);
   });
+
+  it('opens the menu and the settings by name, anchored at the tapped control', async () => {
+    const h = homeHarness();
+    await h.flush();
+    const tap = new Event('click');
+    await h.page.presentMenuPopover(tap);
+    await h.page.presentSettingsPopover(tap);
+    expect(h.pages.opened.map((p) => [p.name, p.params, p.options])).toEqual([
+      ['MenuPopover', { homePage: h.page, event: tap }, undefined],
+      ['SettingsPopover', { homePage: h.page }, { cssClass: 'settings-popover' }],
+    ]);
+    expect(h.fakes.analytics.names()).toContain('actionbar_menu');
+  });
+
+  it('takes "settings:changed" into its settings and ends every subscription when destroyed', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])], auto_refresh_state: true } });
+    await h.flush();
+    h.fakes.events.publish('settings:changed', 'refresh_on_open', false);
+    expect(h.page.settings!.refresh_on_open).toBe(false);
+    h.page.ngOnDestroy();
+    h.fakes.events.publish('settings:changed', 'refresh_on_open', true);
+    h.fakes.companion.broadcastBusArrivalAlert();
+    h.fakes.lifecycle.resume();
+    await h.flush(40000);
+    expect(h.page.settings!.refresh_on_open).toBe(false);
+    expect(h.bus.requests).toHaveLength(1);
+  });
+
+  it('outside the Android shell the first run opens the tutorial but asks for no old lines', async () => {
+    const h = homeHarness({ firstRun: true }, android());
+    await h.flush(1000);
+    expect(h.fakes.companion.calls).toEqual([]);
+    expect(h.pages.opened.map((p) => p.name)).toEqual(['TutorialPage']);
+    expect(h.stored('first_run_flag')).toBe(true);
+  });
 });

@@ -22,6 +22,7 @@ export interface AlertButton {
 
 export interface AlertOptions {
   header?: string;
+  subHeader?: string;
   /** May hold simple line breaks (`<br>`). */
   message?: string;
   cssClass?: string | string[];

@@ -107,3 +107,13 @@ describe('IonicDialogs', () => {
     await Promise.all(toasts.map((t) => t.dismiss()));
   });
 });
+
+describe('IonicDialogs subtitle', () => {
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((e) => e.remove()));
+
+  it('shows a subtitle without a title', async () => {
+    await dialogs().showAlert({ subHeader: 'Dorvane v2.1.0', buttons: [{ text: 'אישור' }] });
+    expect(alertElement().querySelector('.alert-sub-title')?.textContent).toBe('Dorvane v2.1.0');
+    expect(alertElement().querySelector('.alert-title')).toBeNull();
+  });
+});

@@ -24,6 +24,7 @@ export class IonicDialogs extends Dialogs {
       await this.alerts()
     ).create({
       header: options.header,
+      subHeader: options.subHeader,
       message: options.message,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss ?? true,

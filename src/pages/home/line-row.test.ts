@@ -1,0 +1,124 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BusRow } from '../../providers/bus-row';
+import { LineRow } from './line-row';
+
+@Component({
+  imports: [LineRow],
+  template: `<dv-line-row
+    [line]="line()"
+    [editing]="editing()"
+    [isIos]="ios()"
+    [arrivalTime]="line().arrival_time"
+    [arrivalTimes]="line().arrival_times"
+    [loading]="line().loading"
+    [alertTime]="line().alert_time"
+  />`,
+})
+class Host {
+  readonly line = signal(new BusRow());
+  readonly editing = signal(false);
+  readonly ios = signal(false);
+}
+
+function render(fields: Partial<BusRow>, { editing = false, ios = false } = {}) {
+  const row = Object.assign(
+    new BusRow({ agency_id: 3, route_name: 'א12', stop_id: 1, dir: 1, dst: 'מרכז', dst_city: 'חיפה', platform: '' }),
+    fields,
+  );
+  const fixture = TestBed.createComponent(Host);
+  fixture.componentInstance.line.set(row);
+  fixture.componentInstance.editing.set(editing);
+  fixture.componentInstance.ios.set(ios);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  /** The cell's words, one space between texts of separate elements. */
+  const text = (selector: string) => {
+    const root = el.querySelector(selector);
+    if (!root) return null;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const words: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const word = node.textContent?.trim();
+      if (word) words.push(word);
+    }
+    return words.join(' ');
+  };
+  return { el, text, name: el.querySelector('.line-main')?.getAttribute('aria-label') };
+}
+
+describe('a line row', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 1, 13, 0, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Partial<BusRow>, Record<string, string | null>]>([
+    [
+      'no known arrival',
+      { arrival_time: -1, arrival_times: [] },
+      { first: 'אין מידע', second: 'אין מידע עתידי', third: '' },
+    ],
+    ['a bus at the stop', { arrival_time: 0, arrival_times: [0] }, { first: '', second: 'אין מידע עתידי', third: '' }],
+    [
+      '68 minutes',
+      { arrival_time: 68, arrival_times: [68] },
+      { first: '68 דקות', second: 'אין מידע עתידי', third: '' },
+    ],
+    [
+      '69 minutes',
+      { arrival_time: 69, arrival_times: [69] },
+      { first: 'בשעה 14:09', second: 'אין מידע עתידי', third: '' },
+    ],
+    [
+      '4, -1, 12',
+      { arrival_time: 4, arrival_times: [4, -1, 12] },
+      { first: '4 דקות', second: 'אין מידע עתידי', third: '12 דקות' },
+    ],
+  ])('with %s shows its cells', (_name, fields, cells) => {
+    const { text } = render(fields);
+    expect(text('.first-time')).toBe(cells['first']);
+    expect(text('.second-time')).toBe(cells['second']);
+    expect(text('.third-time')).toBe(cells['third']);
+  });
+
+  it('shows the picture of a bus at the stop for 0 minutes, and the arrows by the later arrivals', () => {
+    const { el } = render({ arrival_time: 0, arrival_times: [0, 5, 9] });
+    expect(el.querySelector('.first-time img.bus-in-stop')).not.toBeNull();
+    expect(el.querySelectorAll('.arrow-column ion-icon')).toHaveLength(2);
+    expect(
+      render({ arrival_time: 4, arrival_times: [4, -1] }).el.querySelectorAll('.arrow-column ion-icon'),
+    ).toHaveLength(0);
+  });
+
+  it('names the row with route, destination and arrivals as they read on screen', () => {
+    expect(render({ arrival_time: 0, arrival_times: [0, 70] }).name).toBe('12א לכיוון מרכז, בתחנה, בשעה 14:10');
+    expect(render({ arrival_time: -1, arrival_times: [] }).name).toBe('12א לכיוון מרכז, אין מידע');
+  });
+
+  it('while refreshing shows the spinner and blanks the later cells; in edit mode the remove button instead', () => {
+    const refreshing = render({ loading: true, arrival_time: 3, arrival_times: [3, 8] });
+    expect(refreshing.el.querySelector('.first-time .line-spinner')).not.toBeNull();
+    expect(refreshing.el.querySelector('.second-time')!.classList).toContain('blank');
+    const editing = render({ loading: true, arrival_time: 3, arrival_times: [3, 8] }, { editing: true });
+    expect(editing.el.querySelector('.first-time .line-spinner')).toBeNull();
+    expect(editing.el.querySelector('.remove-button')!.getAttribute('aria-label')).toBe('הסרת קו 12א');
+    expect(editing.el.querySelector('ion-reorder')!.getAttribute('aria-label')).toBe('הזזת קו 12א');
+    expect(editing.el.querySelectorAll('.arrow-column ion-icon')).toHaveLength(0);
+  });
+
+  it('shows the platform badge and the alarm only when set, and offers no alarm button on iOS', () => {
+    const plain = render({});
+    expect(plain.el.querySelector('.platform-badge')).toBeNull();
+    expect(plain.el.querySelector('.alarm-indicator')).toBeNull();
+    expect(plain.text('.alarm-option')).toBe('הגדרת התראה');
+    const set = render({ platform: '4', alert_time: 0 });
+    expect(set.text('.platform-badge')).toBe('רציף 4');
+    expect(set.text('.alarm-indicator')).toBe('0');
+    expect(set.text('.alarm-option')).toBe('ביטול התראה');
+    const ios = render({ alert_time: 7 }, { ios: true });
+    expect(ios.text('.alarm-indicator')).toBe('7');
+    expect(ios.el.querySelector('.alarm-option')).toBeNull();
+  });
+});

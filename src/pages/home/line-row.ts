@@ -1,0 +1,55 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonReorder } from '@ionic/angular/ion-reorder';
+import { addIcons } from 'ionicons';
+import { chevronBack, removeCircle } from 'ionicons/icons';
+import type { BusRow } from '../../providers/bus-row';
+import { has_arrival } from '../../providers/has-arrival';
+import { LineViewPipe, RouteNamePipe } from './home.pipes';
+
+/**
+ * One saved line under its stop. The record is changed in place, so the
+ * fields it shows also come in as inputs: a row is redrawn only when one of
+ * them changed, not at every redraw of a long list.
+ */
+@Component({
+  selector: 'dv-line-row',
+  imports: [IonItemSliding, IonItemOptions, IonItemOption, IonItem, IonIcon, IonReorder, LineViewPipe, RouteNamePipe],
+  templateUrl: './line-row.html',
+  styleUrl: './line-row.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LineRow {
+  readonly line = input.required<BusRow>();
+  readonly editing = input(false);
+  readonly isIos = input(false);
+  readonly arrivalTime = input(-1);
+  readonly arrivalTimes = input<readonly number[] | null | undefined>([]);
+  readonly loading = input(false);
+  readonly deleting = input(false);
+  readonly alertTime = input(-1);
+  /** Route, destination, city and platform, which a merge may change. */
+  readonly details = input('');
+
+  readonly tapped = output<void>();
+  readonly removed = output<void>();
+  readonly setAlarm = output<Event>();
+  readonly cancelAlarm = output<Event>();
+  readonly touchStarted = output<Event>();
+  readonly touchEnded = output<Event>();
+
+  readonly has_arrival = has_arrival;
+
+  constructor() {
+    addIcons({ chevronBack, removeCircle });
+  }
+
+  /** An operator without a logo shows nothing rather than a broken image. */
+  hideBrokenImage(event: Event): void {
+    (event.target as HTMLElement | null)?.classList.add('missing-image');
+  }
+}
