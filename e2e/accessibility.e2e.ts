@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
-import { killTimetableServer, openApp, seedStorage, slideBy } from './support/app';
+import { killTimetableServer, openApp, readStorage, seedStorage, slideBy } from './support/app';
 import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, storedStop } from './support/home-fixtures';
 import {
   DIZENGOFF as NEAR_DIZENGOFF,
@@ -259,5 +259,43 @@ test.describe('text at 200%', () => {
         'dv-search-page ion-item.stop-row',
       ),
     ).toEqual([]);
+  });
+});
+
+test.describe('moving without dragging', () => {
+  const storedRoutes = async (page: Page) =>
+    ((await readStorage(page, 'stop_rows')) as { bus_rows: { route_name: string }[] }[]).map((s) =>
+      s.bus_rows.map((l) => l.route_name),
+    );
+
+  test('in edit mode a line and a stop move by their buttons, from the keyboard, and are stored', async ({
+    page,
+  }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF), storedStop(BEN_YEHUDA)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await expect(content(page).getByRole('button', { name: 'הזזה למטה' })).toHaveCount(0);
+    await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
+    await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
+    await attachScreenshot(page, testInfo, 'edit-mode-move-buttons');
+
+    // The first line has no way up; its way down is a tap target and is reached by the keyboard.
+    const line5 = lineRow(page, '5');
+    await expect(line5.getByRole('button', { name: 'הזזה למעלה' })).toHaveCount(0);
+    const down = line5.getByRole('button', { name: 'הזזה למטה' });
+    await down.focus();
+    await expect(down).toBeFocused();
+    expect(Math.min((await down.boundingBox())!.width, (await down.boundingBox())!.height)).toBeGreaterThanOrEqual(24);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedRoutes(page)).toEqual([['18', '5'], ['10']]);
+    await expect(lineRow(page, '5').getByRole('button', { name: 'הזזה למעלה' })).toHaveCount(1);
+
+    const secondStop = content(page).locator(`.stop-block[data-stop-id="${BEN_YEHUDA.id}"] .stop-header`);
+    await expect(secondStop.getByRole('button', { name: 'הזזה למטה' })).toHaveCount(0);
+    const up = secondStop.getByRole('button', { name: 'הזזה למעלה' });
+    await up.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => storedRoutes(page)).toEqual([['10'], ['18', '5']]);
+    await expect(content(page).locator('.stop-block').first()).toHaveAttribute('data-stop-id', BEN_YEHUDA.id);
   });
 });
