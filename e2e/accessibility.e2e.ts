@@ -299,3 +299,30 @@ test.describe('moving without dragging', () => {
     await expect(content(page).locator('.stop-block').first()).toHaveAttribute('data-stop-id', BEN_YEHUDA.id);
   });
 });
+
+test.describe('announcements', () => {
+  test('the automatic refresh pauses and resumes by its button, its state and each toast announced once', async ({
+    page,
+  }) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)], { auto_refresh_state: true }));
+    await openApp(page);
+    await minutesPainted(page);
+    const sync = toolbar(page).getByRole('button', { name: 'עדכון אוטומטי' });
+    await expect(sync).toHaveAttribute('aria-pressed', 'true');
+    await expect(toolbar(page)).toMatchAriaSnapshot(`- button "עדכון אוטומטי" [pressed]`);
+
+    const statuses = page.getByRole('status');
+    await sync.tap();
+    await expect(toolbar(page).getByRole('button', { name: 'עדכון אוטומטי', pressed: false })).toBeVisible();
+    await expect(statuses.filter({ hasText: 'עדכון אוטומטי בוטל' })).toHaveCount(1);
+    // One live region speaks it: the page holds no other region that would repeat the text.
+    await expect(statuses).toHaveCount(1);
+    await expect(page.locator('[aria-live]:not(ion-toast)')).toHaveCount(0);
+
+    await sync.tap();
+    await expect(toolbar(page).getByRole('button', { name: 'עדכון אוטומטי', pressed: true })).toBeVisible();
+    await expect(statuses.filter({ hasText: 'בוטל' })).toHaveCount(0);
+    await expect(statuses).toHaveCount(1);
+    await expect(statuses).toHaveText('עדכון אוטומטי הופעל');
+  });
+});
