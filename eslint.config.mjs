@@ -101,7 +101,8 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^(\\.\\./)+src/', message: 'The server shares code with the app only through common/.' },
+            // Two levels up at least: ../src/ from server/demo/ is the server's own.
+            { regex: '^(\\.\\./){2,}src/', message: 'The server shares code with the app only through common/.' },
           ],
         },
       ],

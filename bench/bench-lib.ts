@@ -6,9 +6,10 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureNationalFeed, parseArgs, type NationalFeed } from './generate-national-feed';
+import { ensureNationalFeed, FEED_OPTIONS, type NationalFeed } from './generate-national-feed';
 
-export { parseArgs };
+export { FEED_OPTIONS };
+export { parseOptions } from '../server/src/args';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_DIR = join(ROOT, '.bench');
@@ -21,10 +22,10 @@ export interface FeedArgs {
 }
 
 /** --quick is a 2% feed (400k stop_times) for smoke runs; --scale overrides. */
-export function feedArgs(args: Record<string, string | true>): FeedArgs {
-  const quick = args['quick'] === true;
-  const scale = typeof args['scale'] === 'string' ? Number(args['scale']) : quick ? 0.02 : 1;
-  if (!(scale > 0)) throw new Error(`bad --scale ${String(args['scale'])}`);
+export function feedArgs(values: { quick: boolean; scale: string | undefined }): FeedArgs {
+  const quick = values.quick;
+  const scale = values.scale !== undefined ? Number(values.scale) : quick ? 0.02 : 1;
+  if (!(scale > 0)) throw new Error(`bad --scale ${String(values.scale)}`);
   return { quick, scale };
 }
 
@@ -153,11 +154,10 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
 export function importerHash(): string {
   const dir = join(ROOT, 'server', 'src');
   const h = createHash('sha1');
-  for (const f of readdirSync(dir)
+  const files = (readdirSync(dir, { recursive: true }) as string[])
     .filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts'))
-    .sort()) {
-    h.update(f).update(readFileSync(join(dir, f)));
-  }
+    .sort();
+  for (const f of files) h.update(f).update(readFileSync(join(dir, f)));
   return h.digest('hex');
 }
 

@@ -15,6 +15,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prng } from '../server/demo/prng';
+import { numberValue, parseOptions, type OptionSpec } from '../server/src/args';
 
 export interface NationalFeedOptions {
   scale?: number;
@@ -533,31 +534,32 @@ async function generate(
   };
 }
 
-export function parseArgs(argv: string[]): Record<string, string | true> {
-  const out: Record<string, string | true> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) continue;
-    const [k, v] = a.slice(2).split('=', 2);
-    if (v !== undefined) out[k] = v;
-    else if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) out[k] = argv[++i];
-    else out[k] = true;
-  }
-  return out;
-}
+/** The options that pick a feed, shared by every benchmark. */
+export const FEED_OPTIONS = {
+  quick: { type: 'boolean' },
+  scale: {},
+} as const satisfies Record<string, OptionSpec>;
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const args = parseArgs(process.argv.slice(2));
-  const num = (k: string) => (typeof args[k] === 'string' ? Number(args[k]) : undefined);
+  const { values } = parseOptions(process.argv.slice(2), {
+    ...FEED_OPTIONS,
+    stops: {},
+    routes: {},
+    'stop-times': {},
+    seed: {},
+    out: {},
+    force: { type: 'boolean' },
+  });
+  const num = (k: 'scale' | 'stops' | 'routes' | 'stop-times' | 'seed') => numberValue(k, values[k]);
   ensureNationalFeed({
-    scale: num('scale') ?? (args['quick'] ? 0.02 : 1),
+    scale: num('scale') ?? (values.quick ? 0.02 : 1),
     stops: num('stops'),
     routes: num('routes'),
     stopTimes: num('stop-times'),
     seed: num('seed'),
-    outDir: typeof args['out'] === 'string' ? args['out'] : undefined,
-    force: args['force'] === true,
+    outDir: values.out,
+    force: values.force,
     log: (m) => console.log(m),
   }).then(
     ({ dir, meta, cached }) => {

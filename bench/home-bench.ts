@@ -16,11 +16,17 @@ import { type Browser, type BrowserContext, type CDPSession, type Page, chromium
 import { writeDemoFeed } from '../server/demo/generate-demo-feed';
 import { startServer } from '../server/src/http';
 import { importFeed } from '../server/src/import';
-import { BENCH_DIR, ROOT, parseArgs } from './bench-lib';
+import { BENCH_DIR, ROOT, parseOptions } from './bench-lib';
 
-const args = parseArgs(process.argv.slice(2));
-const RUNS = Number(args['runs'] ?? 5);
-const PORT = Number(args['port'] ?? 4491);
+const { values: args } = parseOptions(process.argv.slice(2), {
+  runs: { default: '5' },
+  port: { default: '4491' },
+  trace: { type: 'boolean' },
+  verbose: { type: 'boolean' },
+  only: {},
+});
+const RUNS = Number(args.runs);
+const PORT = Number(args.port);
 const CPU_SLOWDOWN = 4;
 /** Chrome's "Fast 3G" preset, the usual phone profile. */
 const PHONE = {
@@ -210,7 +216,7 @@ async function startScenario(
     // One unmeasured load fills the caches (warm) or the JIT's first-run costs (both).
     await timeToMinutes(page, path);
     for (let i = 0; i < RUNS; i++) {
-      const tracing = args['trace'] && kind === 'app' && i === 0;
+      const tracing = args.trace && kind === 'app' && i === 0;
       if (tracing) {
         await browser.startTracing(page, {
           categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
@@ -218,7 +224,7 @@ async function startScenario(
       }
       result[kind].push(await timeToMinutes(page, path));
       if (tracing) printLongTasks(JSON.parse((await browser.stopTracing()).toString('utf8')));
-      if (args['verbose']) {
+      if (args.verbose) {
         console.log(
           kind,
           await page.evaluate(
@@ -324,7 +330,7 @@ async function refreshScenario(
     (e) => e.name === 'RunTask' && e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)),
   );
   const durations = tasks.map((t) => (t.dur ?? 0) / 1000);
-  if (args['verbose']) {
+  if (args.verbose) {
     const inLong = new Map<string, number>();
     const long = tasks.filter((t) => (t.dur ?? 0) > 50000) as unknown as { ts: number; dur: number }[];
     for (const e of trace.traceEvents as unknown as {
@@ -347,7 +353,7 @@ async function refreshScenario(
         .join(', '),
     );
   }
-  if (args['verbose'])
+  if (args.verbose)
     console.log(
       tasks
         .filter((t) => (t.dur ?? 0) > 50000)
@@ -381,7 +387,7 @@ async function main(): Promise<void> {
       `main screen benchmark: ${RUNS} runs each, CPU ${CPU_SLOWDOWN}x slower, API latency ${PHONE.latency} ms`,
     );
     // --only refresh skips the start-up scenarios, --only warm runs only (a).
-    for (const cold of args['only'] === 'refresh' ? [] : args['only'] === 'warm' ? [false] : [false, true]) {
+    for (const cold of args.only === 'refresh' ? [] : args.only === 'warm' ? [false] : [false, true]) {
       const { app, minimal } = await startScenario(browser, base, cold);
       const label = cold ? '(b) cold start, everything throttled' : '(a) warm start, static files local';
       console.log(`\n${label}: navigation to first arrival minutes painted`);
@@ -389,7 +395,7 @@ async function main(): Promise<void> {
       console.log(`  minimal  median ${ms(median(minimal))}   runs ${minimal.map((v) => v.toFixed(0)).join(' ')}`);
       console.log(`  ratio    ${(median(app) / median(minimal)).toFixed(2)}${cold ? '' : '   (target at most 1.5)'}`);
     }
-    if (args['only'] === 'warm') return;
+    if (args.only === 'warm') return;
     const refresh = await refreshScenario(browser, base);
     console.log(`\n(c) refresh of 40 stops x 6 lines, ${refresh.total} stop requests (canned answers, 562.5 ms away)`);
     console.log(

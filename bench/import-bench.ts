@@ -15,7 +15,8 @@ import {
   feedArgs,
   feedFor,
   feedRows,
-  parseArgs,
+  FEED_OPTIONS,
+  parseOptions,
   runImport,
   table,
   type ImportRun,
@@ -36,9 +37,14 @@ async function warm(dir: string): Promise<void> {
 const sizeMB = (f: string) => (existsSync(f) ? (statSync(f).size / 1e6).toFixed(0) : '-');
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const { values: args } = parseOptions(process.argv.slice(2), {
+    ...FEED_OPTIONS,
+    'skip-node-gtfs': { type: 'boolean' },
+    'timeout-min': { default: '90' },
+    keep: { type: 'boolean' },
+  });
   const fa = feedArgs(args);
-  const timeoutMs = Number(args['timeout-min'] ?? 90) * 60_000;
+  const timeoutMs = Number(args['timeout-min']) * 60_000;
   console.log(
     `import benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}`,
   );
@@ -58,7 +64,7 @@ async function main(): Promise<void> {
   if (ours.error) console.log(`  failed: ${ours.error}`);
 
   let theirs: (ImportRun & { wallSeconds: number }) | undefined;
-  if (args['skip-node-gtfs'] === true) console.log('\nnode-gtfs skipped');
+  if (args['skip-node-gtfs']) console.log('\nnode-gtfs skipped');
   else if (!existsSync(NODE_GTFS_ENTRY)) {
     console.log(
       `\nnode-gtfs not installed (${NODE_GTFS_ENTRY}); run: npm install --prefix .bench/node-gtfs gtfs@4.18.2`,
@@ -89,7 +95,7 @@ async function main(): Promise<void> {
     );
   }
   if (ours.badTotal) console.log(`our importer counted ${ours.badTotal} bad rows`);
-  if (args['keep'] !== true) await rm(gtfsDb, { force: true });
+  if (!args.keep) await rm(gtfsDb, { force: true });
   // The request benchmark serves this same database; spare it another import.
   if (!ours.error) {
     await mkdir(dirname(dbPathFor(feed)), { recursive: true });

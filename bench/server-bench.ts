@@ -1,14 +1,21 @@
 // Request latency and throughput of the timetable server on the national-size
-// feed, on loopback: stop_arrivals with three lines of a busy stop, and
-// stops_search near a position; at a fixed 1,000 requests/s and flat out;
-// one process and one per core (node:cluster). 10 s per run.
+// feed, on loopback.
+// 1. Against a bare node:http server sending a fixed 1 KB JSON (started here,
+//    bare-server.ts), flat out with 10 connections, the two alternating run by
+//    run: stop_arrivals with 3 and with 22 lines of a busy stop, stops_search
+//    with a text (a word being typed) and near a position. Prints each as a
+//    ratio of the bare server's requests per second.
+// 2. The slowest answers at 100 connections over a 20 s run of those requests.
+// 3. stop_arrivals (3 lines) and stops_search near a position at a fixed
+//    1,000 requests/s and flat out, one process and one per core (node:cluster).
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
+//     [--ratio-seconds 5] [--rounds 3] [--tail-seconds 20] [--only ratios|tail|table]
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { ROOT, TSX, ensureDb, feedArgs, feedFor, parseArgs, table } from './bench-lib';
+import { FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
 import type { HubStop } from './generate-national-feed';
 
 // A Tuesday morning in Israel: full weekday service, fixed so runs compare.
@@ -27,15 +34,18 @@ function freePort(): Promise<number> {
 
 async function startServer(db: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(
-    TSX,
+  return startChild(
     [join(ROOT, 'bench', 'server-run.ts'), '--db', db, '--port', String(port), '--workers', String(workers)],
-    {
-      cwd: ROOT,
-      env: { ...process.env, TIMETABLE_NOW: NOW },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    port,
   );
+}
+
+async function startChild(args: string[], port: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(TSX, args, {
+    cwd: ROOT,
+    env: { ...process.env, TIMETABLE_NOW: NOW },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error('server did not start in 120 s')), 120_000);
     let out = '';
@@ -71,18 +81,43 @@ interface RouteItem {
   dir: string | number;
 }
 
-/** The stop_arrivals path for three lines of the busiest stop that answers with minutes. */
-async function arrivalsPath(url: string, hubs: HubStop[]): Promise<{ path: string; hub: HubStop; sample: unknown }> {
+/** The stop_arrivals path for n lines of the busiest stop that answers with minutes for each. */
+async function arrivalsPath(
+  url: string,
+  hubs: HubStop[],
+  n = 3,
+): Promise<{ path: string; hub: HubStop; sample: unknown }> {
   for (const hub of hubs) {
     const routes = await getJson<RouteItem[]>(`${url}/api/stop_routes/${encodeURIComponent(hub.stop_id)}`);
-    if (routes.length < 3) continue;
-    const keys = routes.slice(0, 3).map((r) => encodeURIComponent(`${r.name}-${r.dir}`));
+    if (routes.length < n) continue;
+    // As the app sends them: literal commas, each key percent-encoded.
+    const keys = routes.slice(0, n).map((r) => encodeURIComponent(`${r.name}-${r.dir}`));
     const path = `/api/stop_arrivals/${encodeURIComponent(hub.stop_code)}?r=${keys.join(',')}`;
     const sample = await getJson<Record<string, number[]>>(url + path);
-    if (Object.values(sample).filter((m) => Array.isArray(m) && m.length > 0).length === 3)
+    if (Object.values(sample).filter((m) => Array.isArray(m) && m.length > 0).length === n)
       return { path, hub, sample };
   }
-  throw new Error('no hub stop with three lines answering minutes');
+  throw new Error(`no hub stop with ${n} lines answering minutes`);
+}
+
+const wordsOf = (s: string) => s.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3);
+
+/** Texts a rider types (the first letters of a word of a busy stop's name), near that stop. */
+function textSearchPaths(hubs: HubStop[]): string[] {
+  const paths: string[] = [];
+  let seed = 11;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const named = hubs.filter((h) => wordsOf(h.name).length > 0);
+  for (let i = 0; i < 64; i++) {
+    const h = named[i % named.length]!;
+    const words = wordsOf(h.name);
+    const word = words[i % words.length]!;
+    const text = word.slice(0, 2 + (i % 3));
+    const lat = (h.lat + (rnd() - 0.5) * 0.02).toFixed(6);
+    const lon = (h.lon + (rnd() - 0.5) * 0.02).toFixed(6);
+    paths.push(`/api/stops_search?lat=${lat}&lon=${lon}&s=${encodeURIComponent(text)}`);
+  }
+  return paths;
 }
 
 /** Positions around the busiest stops, so searches do not hit one grid cell only. */
@@ -91,7 +126,7 @@ function searchPaths(hubs: HubStop[]): string[] {
   let seed = 7;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 64; i++) {
-    const h = hubs[i % hubs.length];
+    const h = hubs[i % hubs.length]!;
     const lat = (h.lat + (rnd() - 0.5) * 0.02).toFixed(6);
     const lon = (h.lon + (rnd() - 0.5) * 0.02).toFixed(6);
     paths.push(`/api/stops_search?lat=${lat}&lon=${lon}`);
@@ -129,17 +164,122 @@ async function run(
   });
 }
 
+interface RatioCase {
+  name: string;
+  paths: string[];
+  /** Least share of the bare server's requests per second. */
+  target?: number;
+}
+
+/** Flat out with 10 connections, bare and timetable server alternating run by run. */
+async function ratios(url: string, bareUrl: string, cases: RatioCase[], seconds: number, rounds: number) {
+  const bare = ['/'];
+  const sums = cases.map(() => ({ ours: 0, bare: 0 }));
+  for (const c of cases) await run(url, c.paths, { connections: 10, duration: 1 });
+  await run(bareUrl, bare, { connections: 10, duration: 1 });
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, c] of cases.entries()) {
+      const b = await run(bareUrl, bare, { connections: 10, duration: seconds });
+      const o = await run(url, c.paths, { connections: 10, duration: seconds });
+      if (o.non2xx || o.errors) throw new Error(`${c.name}: ${o.non2xx} non-2xx, ${o.errors} errors`);
+      sums[i]!.bare += b.requests.average;
+      sums[i]!.ours += o.requests.average;
+      console.log(
+        `  round ${r + 1} ${c.name}: ${Math.round(o.requests.average)} req/s, bare ${Math.round(b.requests.average)} req/s`,
+      );
+    }
+  }
+  return cases.map((c, i) => {
+    const ratio = sums[i]!.ours / sums[i]!.bare;
+    return [
+      c.name,
+      Math.round(sums[i]!.ours / rounds),
+      Math.round(sums[i]!.bare / rounds),
+      `${ratio.toFixed(2)}x`,
+      c.target === undefined ? '-' : `>= ${c.target}x`,
+      c.target === undefined ? '-' : ratio >= c.target ? 'met' : 'NOT met',
+    ];
+  });
+}
+
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const { values: args } = parseOptions(process.argv.slice(2), {
+    ...FEED_OPTIONS,
+    duration: { default: '10' },
+    workers: {},
+    'ratio-seconds': { default: '5' },
+    rounds: { default: '3' },
+    'tail-seconds': { default: '20' },
+    only: {},
+  });
   const fa = feedArgs(args);
-  const duration = Number(args['duration'] ?? 10);
-  const cores = Number(args['workers'] ?? os.availableParallelism());
+  const duration = Number(args.duration);
+  const cores = Number(args.workers ?? os.availableParallelism());
+  const only = args.only;
+  if (only !== undefined && !['ratios', 'tail', 'table'].includes(only))
+    throw new Error('--only takes ratios, tail or table');
   console.log(
     `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
   );
   const feed = await feedFor(fa);
   const db = await ensureDb(feed);
   const hubs = feed.meta.hubs;
+
+  if (only === undefined || only === 'ratios' || only === 'tail') {
+    console.log(`\nagainst a bare node:http server: starting both`);
+    const { child, url } = await startServer(db, 1);
+    const barePort = await freePort();
+    const bare = await startChild([join(ROOT, 'bench', 'bare-server.ts'), '--port', String(barePort)], barePort);
+    try {
+      const three = await arrivalsPath(url, hubs, 3);
+      const many = await arrivalsPath(url, hubs, 22);
+      const cases: RatioCase[] = [
+        { name: 'stop_arrivals (3 lines)', paths: [three.path], target: 0.6 },
+        { name: 'stop_arrivals (22 lines)', paths: [many.path], target: 0.4 },
+        { name: 'stops_search (text)', paths: textSearchPaths(hubs), target: 0.4 },
+        { name: 'stops_search (position)', paths: searchPaths(hubs) },
+      ];
+      for (const c of cases) console.log(`  ${c.name}: e.g. ${c.paths[0]}`);
+      if (only !== 'tail') {
+        const table1 = await ratios(url, bare.url, cases, Number(args['ratio-seconds']), Number(args.rounds));
+        console.log(`\n${args.rounds} alternating runs of ${args['ratio-seconds']} s each, 10 connections\n`);
+        console.log(table(['request', 'req/s', 'bare req/s', 'ratio', 'target', ''], table1));
+      }
+      if (only !== 'ratios') {
+        const seconds = Number(args['tail-seconds']);
+        console.log(`\nslowest answers at 100 connections, ${seconds} s, the four requests in turn ...`);
+        const all = cases.flatMap((c) => c.paths.slice(0, 16));
+        await run(url, all, { connections: 100, duration: 2 });
+        const r = await run(url, all, { connections: 100, duration: seconds });
+        // The same load on the bare server: what the machine and loopback alone give.
+        const b = await run(bare.url, ['/'], { connections: 100, duration: seconds });
+        const l = r.latency;
+        const tailRow = (name: string, x: autocannon.Result) => [
+          name,
+          Math.round(x.requests.average),
+          x.latency.p50,
+          x.latency.p99,
+          x.latency.p99_9,
+          x.latency.p99_99,
+          x.latency.max,
+          x.errors,
+          x.non2xx,
+          x.requests.total,
+        ];
+        console.log(
+          table(
+            ['server', 'req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'p99.99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
+            [tailRow('timetable', r), tailRow('bare node:http', b)],
+          ),
+        );
+        console.log(`slowest answer ${l.max} ms (target <= 100 ms): ${l.max <= 100 ? 'met' : 'NOT met'}`);
+      }
+    } finally {
+      await stopServer(child);
+      await stopServer(bare.child);
+    }
+    if (only !== undefined) return;
+  }
 
   const rows: Row[] = [];
   for (const workers of [1, cores]) {

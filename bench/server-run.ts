@@ -3,12 +3,13 @@
 // every worker listens.   tsx bench/server-run.ts --db X --port P [--workers N]
 import cluster from 'node:cluster';
 import { startServer } from '../server/src/http';
-import { parseArgs } from './generate-national-feed';
+import { parseOptions, portValue } from '../server/src/args';
 
-const args = parseArgs(process.argv.slice(2));
-const db = String(args['db']);
-const port = Number(args['port']);
-const workers = Number(args['workers'] ?? 1);
+const { values: args } = parseOptions(process.argv.slice(2), { db: {}, port: {}, workers: { default: '1' } });
+if (!args.db || !args.port) throw new Error('usage: server-run.ts --db X --port P [--workers N]');
+const db = args.db;
+const port = portValue(args.port);
+const workers = Number(args.workers);
 
 async function serve(): Promise<void> {
   const s = await startServer({ db, port, host: '127.0.0.1', log: (l) => console.error(l) });

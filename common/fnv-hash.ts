@@ -20,3 +20,17 @@ export function fnv1a32(text: string): number {
 export function hashText(text: string): string {
   return String(fnv1a32(text));
 }
+
+/**
+ * 32-bit FNV-1a over the UTF-16 code units of the text, unsigned. The
+ * server's line ids (sent to the app, which stores them) were first made
+ * with this form; it stays so that ids of the same feed never change.
+ */
+export function fnv1a32Utf16(text: string): number {
+  let hash = FNV_OFFSET_BASIS;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, FNV_PRIME) >>> 0;
+  }
+  return hash;
+}

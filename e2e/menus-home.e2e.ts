@@ -286,11 +286,19 @@ test.describe('new-feature notice', () => {
 
   test('is a centred 335 × 435 window; "הפעלה" orders the stops by distance at once', async ({ page }) => {
     await openNotice(page);
-    const box = (await notice(page).locator('.modal-wrapper').boundingBox())!;
     const viewport = page.viewportSize()!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([335, 435]);
-    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
-    expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(2);
+    // Polled, so that the opening animation has ended before the window is measured.
+    await expect
+      .poll(async () => {
+        const box = (await notice(page).locator('.modal-wrapper').boundingBox())!;
+        return [
+          Math.round(box.width),
+          Math.round(box.height),
+          Math.abs(box.x + box.width / 2 - viewport.width / 2) < 2,
+          Math.abs(box.y + box.height / 2 - viewport.height / 2) < 2,
+        ];
+      })
+      .toEqual([335, 435, true, true]);
     expect(await stopOrder(page)).toEqual([DIZENGOFF.id, ARLOZOROV.id]);
 
     await notice(page).getByRole('button', { name: 'הפעלה' }).tap();

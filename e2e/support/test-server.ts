@@ -5,12 +5,13 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeDemoFeed } from '../../server/demo/generate-demo-feed';
+import { parseOptions, portValue } from '../../server/src/args';
 import { closeOnSignals, startServer } from '../../server/src/http';
 import { importFeed } from '../../server/src/import';
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const port = Number(args[args.indexOf('--port') + 1] || 4317);
+  const { values } = parseOptions(process.argv.slice(2), { port: { env: 'E2E_PORT', default: '4317' } });
+  const port = portValue(values.port);
   const www = resolve('www');
   if (!existsSync(join(www, 'index.html'))) throw new Error('www/index.html is missing: run npm run build first');
 

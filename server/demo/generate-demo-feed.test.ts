@@ -5,18 +5,52 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoFeed } from './generate-demo-feed';
 
-type Row = Record<string, string>;
+// Columns and files the checks read: typed so a typo in a name is a compile error.
+type Column =
+  | 'agency_id'
+  | 'agency_name'
+  | 'agency_timezone'
+  | 'arrival_time'
+  | 'date'
+  | 'sunday'
+  | 'monday'
+  | 'tuesday'
+  | 'wednesday'
+  | 'thursday'
+  | 'friday'
+  | 'saturday'
+  | 'departure_time'
+  | 'direction_id'
+  | 'end_date'
+  | 'exception_type'
+  | 'pickup_type'
+  | 'platform_code'
+  | 'route_id'
+  | 'route_short_name'
+  | 'service_id'
+  | 'start_date'
+  | 'stop_code'
+  | 'stop_desc'
+  | 'stop_id'
+  | 'stop_lat'
+  | 'stop_lon'
+  | 'stop_name'
+  | 'stop_sequence'
+  | 'trip_headsign'
+  | 'trip_id';
+type FeedFile = 'agency' | 'calendar' | 'calendar_dates' | 'routes' | 'stop_times' | 'stops' | 'trips';
+type Row = Record<Column, string>;
 
 const LOGO_AGENCIES = new Set([3, 4, 5, 6, 7, 8, 9, 10, 11, 14, 15, 16, 17, 18, 19, 21, 23, 24, 25, 30, 31, 32, 41]);
 const HEBREW = /[\u05d0-\u05ea]/;
 
 let dir: string;
-const feed: Record<string, Row[]> = {};
+const feed = {} as Record<FeedFile, Row[]>;
 
-async function readFeed(d: string): Promise<Record<string, Row[]>> {
-  const out: Record<string, Row[]> = {};
+async function readFeed(d: string): Promise<Record<FeedFile, Row[]>> {
+  const out = {} as Record<FeedFile, Row[]>;
   for (const f of await readdir(d)) {
-    out[f.replace(/\.txt$/, '')] = parse(await readFile(join(d, f)), {
+    out[f.replace(/\.txt$/, '') as FeedFile] = parse(await readFile(join(d, f)), {
       columns: true,
       bom: true,
       skip_empty_lines: true,
@@ -79,7 +113,7 @@ describe('demo feed: stops', () => {
     for (const s of feed['stops']) {
       const m = re.exec(s['stop_desc']);
       expect(m, s['stop_desc']).not.toBeNull();
-      cities.add(m![3]);
+      cities.add(m![3]!);
       // A platform in the description is the same as platform_code.
       expect(m![4]).toBe(s['platform_code']);
     }
@@ -188,13 +222,13 @@ describe('demo feed: timetable', () => {
     for (const [trip, list] of byTrip) {
       if (list.length < 2) bad.push(`${trip}: ${list.length} stop`);
       for (let i = 0; i < list.length; i++) {
-        const arr = seconds(list[i]['arrival_time']);
-        const dep = seconds(list[i]['departure_time']);
+        const arr = seconds(list[i]!['arrival_time']);
+        const dep = seconds(list[i]!['departure_time']);
         if (dep < arr) bad.push(`${trip}#${i}: departs before it arrives`);
         if (i === 0) continue;
-        if (Number(list[i]['stop_sequence']) <= Number(list[i - 1]['stop_sequence']))
+        if (Number(list[i]!['stop_sequence']) <= Number(list[i - 1]!['stop_sequence']))
           bad.push(`${trip}#${i}: sequence`);
-        if (arr <= seconds(list[i - 1]['departure_time'])) bad.push(`${trip}#${i}: time goes back`);
+        if (arr <= seconds(list[i - 1]!['departure_time'])) bad.push(`${trip}#${i}: time goes back`);
       }
     }
     expect(bad.slice(0, 10)).toEqual([]);
@@ -213,7 +247,7 @@ describe('demo feed: timetable', () => {
     }
     expect(Math.max(...[...hours.values()].flatMap((s) => [...s]))).toBeGreaterThanOrEqual(25);
 
-    const dayCols = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+    const dayCols = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
     const exceptions = new Map<string, Row[]>();
     for (const c of feed['calendar_dates'] ?? []) {
       exceptions.set(c['date'], [...(exceptions.get(c['date']) ?? []), c]);
@@ -223,7 +257,7 @@ describe('demo feed: timetable', () => {
       const key = ymd(d);
       const set = new Set(
         feed['calendar']
-          .filter((c) => c['start_date'] <= key && key <= c['end_date'] && c[dayCols[d.getUTCDay()]] === '1')
+          .filter((c) => c['start_date'] <= key && key <= c['end_date'] && c[dayCols[d.getUTCDay()]!] === '1')
           .map((c) => c['service_id']),
       );
       for (const e of exceptions.get(key) ?? []) {
@@ -267,8 +301,8 @@ describe('demo feed: timetable', () => {
     expect(starts.size).toBe(feed['routes'].length - nightRoutes.size);
     for (const [route, times] of starts) {
       const day = times.filter((t) => t >= 7 * 3600 && t <= 19 * 3600).sort((a, b) => a - b);
-      expect(day[0] - 7 * 3600, route).toBeLessThanOrEqual(15 * 60);
-      for (let i = 1; i < day.length; i++) expect(day[i] - day[i - 1], route).toBeLessThanOrEqual(15 * 60);
+      expect(day[0]! - 7 * 3600, route).toBeLessThanOrEqual(15 * 60);
+      for (let i = 1; i < day.length; i++) expect(day[i]! - day[i - 1]!, route).toBeLessThanOrEqual(15 * 60);
     }
   });
 

@@ -11,6 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOptions } from '../src/args';
 import { prng } from './prng';
 
 type LatLon = readonly [number, number];
@@ -670,21 +671,22 @@ function distM(a: LatLon, b: LatLon): number {
 
 /** Point at fraction t of the polyline's length, and the unit heading there (in degree space). */
 function along(line: LatLon[], t: number): { p: LatLon; dir: LatLon } {
-  const segs = line.slice(1).map((b, i) => distM(line[i], b));
+  const segs = line.slice(1).map((b, i) => distM(line[i]!, b));
   const total = segs.reduce((s, x) => s + x, 0);
   let target = Math.min(Math.max(t, 0), 1) * total;
   for (let i = 0; i < segs.length; i++) {
-    if (target <= segs[i] || i === segs.length - 1) {
-      const f = segs[i] === 0 ? 0 : Math.min(target / segs[i], 1);
-      const a = line[i];
-      const b = line[i + 1];
+    const seg = segs[i]!;
+    if (target <= seg || i === segs.length - 1) {
+      const f = seg === 0 ? 0 : Math.min(target / seg, 1);
+      const a = line[i]!;
+      const b = line[i + 1]!;
       const d: LatLon = [b[0] - a[0], b[1] - a[1]];
       const len = Math.hypot(d[0], d[1]) || 1;
       return { p: [a[0] + d[0] * f, a[1] + d[1] * f], dir: [d[0] / len, d[1] / len] };
     }
-    target -= segs[i];
+    target -= seg;
   }
-  return { p: line[0], dir: [1, 0] };
+  return { p: line[0]!, dir: [1, 0] };
 }
 
 // --- stops ----------------------------------------------------------------
@@ -761,8 +763,9 @@ function stopsOf(book: StopBook, path: string[]): Stop[] {
   return path.map((key, i) => {
     const node = nodeByKey.get(key)!;
     // Sense along the street: from the neighbouring node on the same street.
-    const next = path[i + 1] && nodeByKey.get(path[i + 1])!;
-    const prev = i > 0 ? nodeByKey.get(path[i - 1])! : undefined;
+    const nextKey = path[i + 1];
+    const next = nextKey !== undefined ? nodeByKey.get(nextKey)! : undefined;
+    const prev = i > 0 ? nodeByKey.get(path[i - 1]!)! : undefined;
     let forward = true;
     if (next && next.street === node.street && !next.terminal) forward = next.t > node.t;
     else if (prev && prev.street === node.street && !prev.terminal) forward = node.t > prev.t;
@@ -854,8 +857,8 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
     for (const dir of [0, 1] as const) {
       const path = dir === 0 ? line.path : [...line.path].reverse();
       const stops = stopsOf(book, path);
-      const first = nodeByKey.get(path[0])!;
-      const last = nodeByKey.get(path[path.length - 1])!;
+      const first = nodeByKey.get(path[0]!)!;
+      const last = nodeByKey.get(path[path.length - 1]!)!;
       const cityOf = (node: Node) => streetByName.get(node.street)!.city;
       routeId += 1;
       routes.push([
@@ -868,7 +871,7 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
         '',
       ]);
       // Seconds between consecutive stops at 18 km/h; scaled by the hour's speed per trip.
-      const legM = stops.slice(1).map((s, i) => distM([stops[i].lat, stops[i].lon], [s.lat, s.lon]) * 1.35);
+      const legM = stops.slice(1).map((s, i) => distM([stops[i]!.lat, stops[i]!.lon], [s.lat, s.lon]) * 1.35);
       const dwell = stops.map(() => 15 + Math.floor(rnd() * 20));
       const headsign = last.headsign ?? last.name;
       // Offset the two directions so they do not leave in lockstep.
@@ -882,9 +885,9 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
           let t = minute * 60;
           const v = (speedKmh(minute) * 1000) / 3600;
           stops.forEach((stop, i) => {
-            if (i > 0) t += Math.max(40, Math.round(legM[i - 1] / v));
+            if (i > 0) t += Math.max(40, Math.round(legM[i - 1]! / v));
             const arr = t;
-            if (i > 0 && i < stops.length - 1) t += dwell[i];
+            if (i > 0 && i < stops.length - 1) t += dwell[i]!;
             const pickup = i === stops.length - 1 ? 1 : 0;
             const dropOff = i === 0 ? 1 : 0;
             stopTimes.push([tripId, hhmmss(arr), hhmmss(t), stop.id, i + 1, pickup, dropOff]);
@@ -902,7 +905,10 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang', 'agency_phone', 'agency_fare_url'],
       [...new Set(LINES.map((l) => l.agency))]
         .sort((a, b) => a - b)
-        .map((id) => [id, AGENCIES[id].name, AGENCIES[id].url, 'Asia/Jerusalem', 'he', '', '']),
+        .map((id) => {
+          const agency = AGENCIES[id]!;
+          return [id, agency.name, agency.url, 'Asia/Jerusalem', 'he', '', ''];
+        }),
     ),
     'stops.txt': csv(
       [
@@ -958,7 +964,8 @@ export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const outDir = resolve(process.argv[2] ?? 'data/demo-feed');
+  const { positionals } = parseOptions(process.argv.slice(2), {}, { positionals: true });
+  const outDir = resolve(positionals[0] ?? 'data/demo-feed');
   writeDemoFeed(outDir).then(
     (s) =>
       console.log(

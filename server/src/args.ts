@@ -1,21 +1,63 @@
-// Minimal --name value / --name=value flags, with environment fallbacks.
-export function parseArgs(argv: string[], known: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--') continue;
-    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(a);
-    if (!m || !known.includes(m[1]!))
-      throw new Error(`unknown option ${a}; options: ${known.map((k) => '--' + k).join(' ')}`);
-    let v = m[2];
-    if (v === undefined) {
-      v = argv[i + 1];
-      if (v === undefined || v.startsWith('--')) throw new Error(`--${m[1]} needs a value`);
-      i++;
-    }
-    out.set(m[1]!, v);
+// Command-line options of the server, the importer, the demo generator and
+// the benchmarks: node:util parseArgs, with each option's environment
+// fallback named beside it.
+import { parseArgs } from 'node:util';
+
+export interface OptionSpec {
+  /** Default 'string'. */
+  type?: 'string' | 'boolean';
+  /** Environment variable read when the option is not given. */
+  env?: string;
+  default?: string;
+}
+
+type Value<S extends OptionSpec> = S['type'] extends 'boolean'
+  ? boolean
+  : S['default'] extends string
+    ? string
+    : string | undefined;
+
+export type OptionValues<T extends Record<string, OptionSpec>> = { [K in keyof T]: Value<T[K]> };
+
+export interface ParsedOptions<T extends Record<string, OptionSpec>> {
+  values: OptionValues<T>;
+  positionals: string[];
+}
+
+/**
+ * Parses --name value, --name=value and boolean --flag; an unknown option
+ * is an error that lists the known ones.
+ */
+export function parseOptions<T extends Record<string, OptionSpec>>(
+  argv: string[],
+  spec: T,
+  opts: { env?: NodeJS.ProcessEnv; positionals?: boolean } = {},
+): ParsedOptions<T> {
+  const env = opts.env ?? process.env;
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const [name, s] of Object.entries(spec)) options[name] = { type: s.type ?? 'string' };
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      // npm run passes a lone -- through on some versions.
+      args: argv.filter((a) => a !== '--'),
+      options,
+      allowPositionals: opts.positionals ?? false,
+      strict: true,
+    });
+  } catch (e) {
+    const known = Object.keys(spec)
+      .map((k) => '--' + k)
+      .join(' ');
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; options: ${known}`);
   }
-  return out;
+  const values: Record<string, string | boolean | undefined> = {};
+  for (const [name, s] of Object.entries(spec)) {
+    const given = parsed.values[name];
+    if (s.type === 'boolean') values[name] = given === true || (s.env !== undefined && env[s.env] === '1');
+    else values[name] = (given as string | undefined) ?? (s.env ? env[s.env] || undefined : undefined) ?? s.default;
+  }
+  return { values: values as OptionValues<T>, positionals: parsed.positionals };
 }
 
 export function portValue(s: string): number {
@@ -23,3 +65,19 @@ export function portValue(s: string): number {
   if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`bad port ${s}`);
   return p;
 }
+
+export function numberValue(name: string, s: string | undefined): number | undefined {
+  if (s === undefined) return undefined;
+  const n = Number(s);
+  if (!Number.isFinite(n)) throw new Error(`--${name} must be a number, not ${s}`);
+  return n;
+}
+
+/** Options the server's commands share, with their environment fallbacks. */
+export const SERVER_OPTIONS = {
+  db: { env: 'TIMETABLE_DB' },
+  port: { env: 'PORT', default: '8100' },
+  host: { env: 'HOST', default: '127.0.0.1' },
+  www: {},
+  realtime: { env: 'TIMETABLE_REALTIME' },
+} as const satisfies Record<string, OptionSpec>;

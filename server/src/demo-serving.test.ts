@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greatCircleKm } from '../../common/great-circle';
 import { generateDemoFeed } from '../demo/generate-demo-feed';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
 import { enc, getJson, tmpDir } from './testing/feeds';
-import type { RouteItem, StopItem } from './timetable';
+import { Timetable, type RealtimeView, type RouteItem, type StopItem } from './timetable';
 
 let dir: string;
 let report: ImportReport;
@@ -97,23 +98,19 @@ describe('demo feed served', () => {
 
   it('nearest stops on any page, near or far, agree with a full sort by distance', async () => {
     const all = await allStops();
-    const hav = (a: number, b: number, c: number, d: number) => {
-      const r = Math.PI / 180;
-      const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
-      return Math.round(2 * 6371.0088 * Math.asin(Math.sqrt(x)) * 1000) / 1000;
-    };
+    const km = (a: number, b: number, c: number, d: number) => Math.round(greatCircleKm(a, b, c, d) * 1000) / 1000;
     for (const [lat, lon] of [
       [32.087324, 34.777461],
       [32.05, 34.76],
       [31.25, 34.79],
       [40, -74],
     ] as const) {
-      const expected = all.map((s) => hav(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
+      const expected = all.map((s) => km(lat, lon, s.lat, s.lon)).sort((a, b) => a - b);
       for (const [i, c] of [
         [0, 15],
         [60, 50],
         [130, 50],
-      ]) {
+      ] as const) {
         const page = await getJson<{ stops: StopItem[] }>(
           server.port,
           `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}${i ? `&i=${i}` : ''}`,
@@ -123,6 +120,70 @@ describe('demo feed served', () => {
           `${lat},${lon} i=${i}`,
         ).toEqual(expected.slice(i, i + c));
       }
+    }
+  });
+
+  it('words of stop names: every page agrees with a full sort of the matching stops', async () => {
+    const all = await allStops();
+    const km = (lat: number, lon: number, s: StopItem) =>
+      Math.round(greatCircleKm(lat, lon, s.lat, s.lon) * 1000) / 1000;
+    const words = (t: string) =>
+      t
+        .toLowerCase()
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter(Boolean);
+    // One letter matches most stops; a whole word a few.
+    const texts = ['ה', 'הר', words(all[0]!.name)[0]!, `${words(all[3]!.name)[0]!} ${words(all[3]!.name)[1] ?? ''}`];
+    for (const text of texts) {
+      const query = words(text);
+      const matching = all.filter((s) => query.every((q) => words(s.name).some((w) => w.startsWith(q))));
+      expect(matching.length, text).toBeGreaterThan(0);
+      for (const [lat, lon] of [
+        [32.087324, 34.777461],
+        [31.25, 34.79],
+      ] as const) {
+        const expected = matching
+          .map((s) => ({ id: s.id, d: km(lat, lon, s) }))
+          .sort((a, b) => a.d - b.d)
+          .map((x) => x.d);
+        for (const [i, c] of [
+          [0, 15],
+          [15, 50],
+        ] as const) {
+          const page = await getJson<{ stops: StopItem[] }>(
+            server.port,
+            `/api/stops_search?lat=${lat}&lon=${lon}&c=${c}&i=${i}&s=${enc(text)}`,
+          );
+          expect(
+            page.stops.map((s) => s.distance),
+            `${text} ${lat},${lon} i=${i}`,
+          ).toEqual(expected.slice(i, i + c));
+        }
+      }
+    }
+  });
+
+  it('minutes found once a minute agree with minutes found afresh, at any second and at the horizon', async () => {
+    // A short horizon puts departures right at its edge.
+    const timetable = new Timetable(path.join(dir, 'demo.sqlite'), { horizonMinutes: 7 });
+    const afresh: RealtimeView = { lookBackSeconds: 0, adjust: (_trip, _seq, _date, ms) => ms };
+    try {
+      const stops = await allStops();
+      for (const base of [Date.parse('2026-03-10T07:59:00+02:00'), Date.parse('2026-03-13T23:58:00+02:00')]) {
+        for (const second of [0, 1, 29.5, 59, 59.999]) {
+          const now = base + second * 1000;
+          for (const stop of stops) {
+            const keys = timetable.stopRoutes(stop.id)!.map((r) => `${r.name}-${r.dir}`);
+            const found = timetable.stopArrivals(stop.code, keys, now);
+            expect(found, `${stop.code} at ${new Date(now).toISOString()}`).toEqual(
+              timetable.stopArrivals(stop.code, keys, now, afresh),
+            );
+            expect(timetable.stopArrivalsJson(stop.code, keys, now)).toBe(JSON.stringify(found));
+          }
+        }
+      }
+    } finally {
+      timetable.close();
     }
   });
 

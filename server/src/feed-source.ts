@@ -69,15 +69,22 @@ export interface CsvHandler {
   row(fields: string[], rowNo: number): void;
 }
 
+export interface CsvResult {
+  rows: number;
+  /** Records csv-parse could not read; counted, not fatal. */
+  unreadable: number;
+  unreadableExamples: string[];
+  /** A quote was opened and never closed: everything after it was swallowed. */
+  unclosedQuote: boolean;
+}
+
+export const UNCLOSED_QUOTE = 'CSV_QUOTE_NOT_CLOSED';
+
 /**
  * Streams one CSV file through csv-parse, row by row, synchronously calling
- * the handler so inserts can run inside one open transaction. Records that
- * csv-parse cannot read (e.g. an unclosed quote) are counted, not fatal.
+ * the handler so inserts can run inside one open transaction.
  */
-export async function readCsv(
-  stream: Readable,
-  h: CsvHandler,
-): Promise<{ rows: number; unreadable: number; unreadableExamples: string[] }> {
+export async function readCsv(stream: Readable, h: CsvHandler): Promise<CsvResult> {
   const parser = parse({
     bom: true,
     relax_column_count: true,
@@ -88,9 +95,14 @@ export async function readCsv(
   let rowNo = 0;
   let headerDone = false;
   let unreadable = 0;
+  let unclosedQuote = false;
   const unreadableExamples: string[] = [];
   let failure: unknown;
-  parser.on('skip', (err: Error) => {
+  parser.on('skip', (err: Error & { code?: string }) => {
+    if (err.code === UNCLOSED_QUOTE) {
+      unclosedQuote = true;
+      return;
+    }
     unreadable++;
     if (unreadableExamples.length < 5) unreadableExamples.push(err.message.slice(0, 200));
   });
@@ -121,5 +133,59 @@ export async function readCsv(
     stream.pipe(parser);
   });
   if (failure) throw failure;
-  return { rows: rowNo, unreadable, unreadableExamples };
+  return { rows: rowNo, unreadable, unreadableExamples, unclosedQuote };
+}
+
+export interface UnclosedQuote {
+  /** Line (1-based) of the field whose opening quote is never closed. */
+  line: number;
+  /** Lines from there to the end of the file. */
+  linesLost: number;
+}
+
+/**
+ * Finds where a quote opened and was never closed, reading the file again
+ * the way csv-parse does with relax_quotes: a quote opens a field only at
+ * its start, and "" inside a quoted field is a quote.
+ */
+export async function findUnclosedQuote(stream: Readable): Promise<UnclosedQuote | undefined> {
+  const QUOTE = 34;
+  const COMMA = 44;
+  const LF = 10;
+  const CR = 13;
+  let line = 1;
+  let inQuotes = false;
+  let openedAt = 0;
+  let atFieldStart = true;
+  // A quote inside a quoted field that may be the first of "".
+  let pendingQuote = false;
+  let endsWithNewline = false;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i]!;
+      if (inQuotes) {
+        if (pendingQuote) {
+          pendingQuote = false;
+          if (c === QUOTE) continue;
+          inQuotes = false;
+        } else {
+          if (c === QUOTE) pendingQuote = true;
+          else if (c === LF) line++;
+          continue;
+        }
+      }
+      if (c === LF) {
+        line++;
+        atFieldStart = true;
+      } else if (c === COMMA) atFieldStart = true;
+      else if (c === QUOTE && atFieldStart) {
+        inQuotes = true;
+        openedAt = line;
+      } else if (c !== CR) atFieldStart = false;
+    }
+    if (chunk.length > 0) endsWithNewline = chunk[chunk.length - 1] === LF;
+  }
+  if (!inQuotes || pendingQuote) return undefined;
+  const lastLine = endsWithNewline ? line - 1 : line;
+  return { line: openedAt, linesLost: lastLine - openedAt + 1 };
 }

@@ -1,25 +1,26 @@
 // npm run server -- --db data/feed.sqlite [--port 8100] [--host 127.0.0.1] [--www www] [--realtime url|file]
-import { parseArgs, portValue } from './args';
+import { numberValue, parseOptions, portValue, SERVER_OPTIONS } from './args';
 import { closeOnSignals, startServer } from './http';
 
+const USAGE =
+  'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>] [--realtime-interval <s>]';
+
 async function main(): Promise<void> {
-  const env = process.env;
-  const a = parseArgs(process.argv.slice(2), ['db', 'port', 'host', 'www', 'realtime', 'realtime-interval']);
-  const db = a.get('db') ?? env['TIMETABLE_DB'];
-  if (!db)
-    throw new Error(
-      'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>]',
-    );
+  const { values } = parseOptions(process.argv.slice(2), {
+    ...SERVER_OPTIONS,
+    'realtime-interval': { default: '30' },
+  });
+  if (!values.db) throw new Error(USAGE);
   const s = await startServer({
-    db,
-    port: portValue(a.get('port') ?? env['PORT'] ?? '8100'),
-    host: a.get('host') ?? env['HOST'] ?? '127.0.0.1',
-    www: a.get('www'),
-    realtime: a.get('realtime') ?? env['TIMETABLE_REALTIME'],
-    realtimeIntervalMs: Number(a.get('realtime-interval') ?? 30) * 1000,
+    db: values.db,
+    port: portValue(values.port),
+    host: values.host,
+    www: values.www,
+    realtime: values.realtime,
+    realtimeIntervalMs: numberValue('realtime-interval', values['realtime-interval'])! * 1000,
     log: (l) => console.log(l),
   });
-  console.log(`Timetable server on ${s.url}/api/ (${db})`);
+  console.log(`Timetable server on ${s.url}/api/ (${values.db})`);
   closeOnSignals(s);
 }
 

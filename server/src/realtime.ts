@@ -93,7 +93,7 @@ export class RealtimeSource implements RealtimeView {
 
   load(buf: Uint8Array): void {
     const feed = rt.FeedMessage.decode(buf);
-    const tt = this.timetable();
+    const timetable = this.timetable();
     const trips = new Map<number, TripInstance[]>();
     let unknown = 0;
     for (const e of feed.entity) {
@@ -102,8 +102,8 @@ export class RealtimeSource implements RealtimeView {
       // Trips made from frequencies.txt are named trip_id@start_time at import.
       const trip = tu.trip.tripId
         ? ((tu.trip.startTime
-            ? tt.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`)
-            : undefined) ?? tt.tripByExternalId(tu.trip.tripId))
+            ? timetable.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`)
+            : undefined) ?? timetable.tripByExternalId(tu.trip.tripId))
         : undefined;
       if (!trip) {
         unknown++;
@@ -114,7 +114,7 @@ export class RealtimeSource implements RealtimeView {
         cancelled: tu.trip.scheduleRelationship === CANCELED,
         perSeq: new Map(),
       };
-      if (!inst.cancelled) this.predict(tt, trip.idx, tu, inst);
+      if (!inst.cancelled) this.predict(timetable, trip.idx, tu, inst);
       const list = trips.get(trip.idx);
       if (list) list.push(inst);
       else trips.set(trip.idx, [inst]);
@@ -125,12 +125,12 @@ export class RealtimeSource implements RealtimeView {
   }
 
   private predict(
-    tt: Timetable,
+    timetable: Timetable,
     trip: number,
     tu: GtfsRealtimeBindings.transit_realtime.ITripUpdate,
     inst: TripInstance,
   ): void {
-    const stops = tt.tripStops(trip);
+    const stops = timetable.tripStops(trip);
     const seqOfStop = new Map<number, number>();
     const tOfSeq = new Map<number, number>();
     for (const [seq, stop, t] of stops) {
@@ -142,7 +142,7 @@ export class RealtimeSource implements RealtimeView {
       let seq: number | undefined;
       if (has(u, 'stopSequence')) seq = u.stopSequence!;
       else if (u.stopId) {
-        const s = tt.stopIndex(u.stopId);
+        const s = timetable.stopIndex(u.stopId);
         if (s !== undefined) seq = seqOfStop.get(s);
       }
       if (seq === undefined) continue;
@@ -160,16 +160,16 @@ export class RealtimeSource implements RealtimeView {
           if (inst.date === null) {
             // Pin the instance to the service date whose schedule is nearest the predicted time.
             let best: ServiceDate | null = null;
-            for (const d of tt.serviceDatesAround(time * 1000)) {
+            for (const d of timetable.serviceDatesAround(time * 1000)) {
               if (
                 best === null ||
-                Math.abs(tt.dayBase(d) / 1000 + t - time) < Math.abs(tt.dayBase(best) / 1000 + t - time)
+                Math.abs(timetable.dayBase(d) / 1000 + t - time) < Math.abs(timetable.dayBase(best) / 1000 + t - time)
               )
                 best = d;
             }
             inst.date = best;
           }
-          upd.delay = time - (tt.dayBase(inst.date!) / 1000 + t);
+          upd.delay = time - (timetable.dayBase(inst.date!) / 1000 + t);
         }
       }
       updates.push(upd);

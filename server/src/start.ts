@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { parseArgs, portValue } from './args';
+import { parseOptions, portValue, SERVER_OPTIONS } from './args';
 import { closeOnSignals, startServer } from './http';
-import { importFeed } from './import';
+import { ImportRefused, importFeed } from './import';
 import { formatReport } from './report';
 import { Timetable } from './timetable';
 
@@ -31,19 +31,21 @@ function usable(db: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const a = parseArgs(process.argv.slice(2), ['feed', 'db', 'realtime', 'port', 'host', 'www']);
+  const { values } = parseOptions(process.argv.slice(2), {
+    ...SERVER_OPTIONS,
+    www: { default: 'www' },
+    feed: { env: 'TIMETABLE_FEED' },
+    force: { type: 'boolean' },
+  });
   const root = process.cwd();
-  const www = path.resolve(root, a.get('www') ?? 'www');
-  const port = portValue(a.get('port') ?? env['PORT'] ?? '8100');
-  const host = a.get('host') ?? env['HOST'] ?? '127.0.0.1';
-  const givenFeed = a.get('feed') ?? env['TIMETABLE_FEED'];
+  const www = path.resolve(root, values.www);
+  const port = portValue(values.port);
+  const host = values.host;
+  const givenFeed = values.feed;
   const feed = path.resolve(root, givenFeed ?? 'data/demo-feed');
   const db = path.resolve(
     root,
-    a.get('db') ??
-      env['TIMETABLE_DB'] ??
-      (givenFeed ? `data/${path.basename(feed).replace(/\.zip$/i, '')}.sqlite` : 'data/demo.sqlite'),
+    values.db ?? (givenFeed ? `data/${path.basename(feed).replace(/\.zip$/i, '')}.sqlite` : 'data/demo.sqlite'),
   );
 
   if (!fs.existsSync(path.join(www, 'index.html'))) {
@@ -65,8 +67,13 @@ async function main(): Promise<void> {
 
   if (!fs.existsSync(db) || fs.statSync(db).mtimeMs < newestMtime(feed) || !usable(db)) {
     console.log(`Importing ${path.relative(root, feed) || feed} ...`);
-    const report = await importFeed(feed, db);
-    console.log(formatReport(report));
+    try {
+      console.log(formatReport(await importFeed(feed, db, { force: values.force })));
+    } catch (e) {
+      // A feed that shrank a lot: keep serving what we have, and say why.
+      if (!(e instanceof ImportRefused) || !usable(db)) throw e;
+      console.log(`Import refused, ${e.message}`);
+    }
   }
 
   const s = await startServer({
@@ -74,10 +81,10 @@ async function main(): Promise<void> {
     www,
     port,
     host,
-    realtime: a.get('realtime') ?? env['TIMETABLE_REALTIME'],
+    realtime: values.realtime,
     log: (l) => console.log(l),
   });
-  if (env['TIMETABLE_NOW']) console.log(`Clock fixed at ${env['TIMETABLE_NOW']}`);
+  if (process.env['TIMETABLE_NOW']) console.log(`Clock fixed at ${process.env['TIMETABLE_NOW']}`);
   console.log(`Dorvane is served on ${s.url}/  (API: ${s.url}/api/)`);
   closeOnSignals(s);
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greatCircleKm } from '../../common/great-circle';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
 import { enc, getJson, rawGet, tmpDir, YAVNE_ZIP } from './testing/feeds';
@@ -57,7 +58,16 @@ let server: RunningServer;
 let clock = 0;
 let dir: string;
 
+// The extract lives outside the repository (../shared/data from the root).
+const HAVE_DATA = fs.existsSync(YAVNE_ZIP);
+if (!HAVE_DATA) console.warn(`yavne.test.ts skipped: ${YAVNE_ZIP} is missing (link ../shared/data to run it)`);
+
+describe.runIf(!HAVE_DATA)('Yavne extract', () => {
+  it.skip(`is missing at ${YAVNE_ZIP}: link ../shared/data to run these tests`, () => {});
+});
+
 beforeAll(async () => {
+  if (!HAVE_DATA) return;
   const files = await readZip(YAVNE_ZIP);
   feed = {};
   for (const [name, text] of files) feed[name.replace(/\.txt$/, '')] = table(text);
@@ -90,6 +100,19 @@ function servicesOn(date: string): Set<string> {
     else on.delete(x['service_id']!);
   }
   return on;
+}
+
+/** Stops where some trip boards: a stop time open for pickup that is not its trip's last. */
+function boardingStopIds(): Set<string> {
+  const last = new Map<string, number>();
+  for (const st of feed['stop_times']!) {
+    const seq = Number(st['stop_sequence']);
+    if (seq > (last.get(st['trip_id']!) ?? -1)) last.set(st['trip_id']!, seq);
+  }
+  const out = new Set<string>();
+  for (const st of feed['stop_times']!)
+    if (st['pickup_type'] !== '1' && Number(st['stop_sequence']) < last.get(st['trip_id']!)!) out.add(st['stop_id']!);
+  return out;
 }
 
 function shiftDate(date: string, n: number): string {
@@ -142,7 +165,7 @@ function bruteForce(date: string, secondOfDay: number): Map<string, Map<string, 
   return out;
 }
 
-describe('import of the Yavne extract', () => {
+describe.runIf(HAVE_DATA)('import of the Yavne extract', () => {
   it('reads every file, BOM and all, without bad rows', () => {
     expect(report.badTotal).toBe(0);
     expect(report.rows['agency.txt']).toBe(28);
@@ -153,7 +176,7 @@ describe('import of the Yavne extract', () => {
   });
 });
 
-describe('Yavne requests', () => {
+describe.runIf(HAVE_DATA)('Yavne requests', () => {
   it('stop search near a stop: nearest first, every field from the feed', async () => {
     const s = feed['stops']!.find((x) => x['stop_code'] === '31230')!;
     const ans = await getJson<{ stops: StopItem[]; route: string }>(
@@ -188,21 +211,20 @@ describe('Yavne requests', () => {
   });
 
   it('nearest stops agree with a full scan from far away and from inside the network', async () => {
-    const hav = (a: number, b: number, c: number, d: number) => {
-      const r = Math.PI / 180;
-      const x = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
-      return 2 * 6371.0088 * Math.asin(Math.sqrt(x));
-    };
+    const boarding = boardingStopIds();
+    // The extract has terminals where buses only arrive; search leaves them out.
+    expect(boarding.size).toBeLessThan(feed['stops']!.length);
     for (const [lat, lon] of [
       [31.88, 34.73],
       [32.087324, 34.777461],
       [31.5, 35.5],
     ] as const) {
       const ans = await getJson<{ stops: StopItem[] }>(server.port, `/api/stops_search?lat=${lat}&lon=${lon}&c=50`);
-      const expected = feed['stops']!.map((s) => ({
-        id: s['stop_id']!,
-        d: hav(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
-      }))
+      const expected = feed['stops']!.filter((s) => boarding.has(s['stop_id']!))
+        .map((s) => ({
+          id: s['stop_id']!,
+          d: greatCircleKm(lat, lon, Number(s['stop_lat']), Number(s['stop_lon'])),
+        }))
         .sort((a, b) => a.d - b.d)
         .slice(0, 50);
       expect(ans.stops.map((s) => s.distance)).toEqual(expected.map((e) => Math.round(e.d * 1000) / 1000));

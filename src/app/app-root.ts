@@ -1,10 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { ApplicationRef, Component, NgZone, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { BannerAds, type BannerConfig } from '../platform/ads/banner-ads';
 import { StatusBar } from '../platform/system-ui/status-bar';
 import { BUILD_SETTINGS } from '../base/build-settings';
+import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 import { type PageName, ROOT_PAGE } from '../base/page-names';
 
@@ -23,6 +24,9 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBar);
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly pages = inject(PageLoader);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly zone = inject(NgZone);
 
   constructor() {
     this.platform.ready().then(() => {
@@ -30,8 +34,26 @@ export class AppRoot {
       if (this.platform.is('ios')) {
         this.statusBar.styleDefault().catch((error) => console.warn('Status bar style failed', error));
       }
-      void this.pages.preloadAll();
+      void this.firstScreenSettled().then(() => this.preload());
     });
+  }
+
+  /**
+   * The first screen has been drawn, or 5 s have passed (a busy main screen
+   * may never settle): preloading earlier would compete with the first paint.
+   */
+  private firstScreenSettled(): Promise<void> {
+    // Outside the zone, or the timer itself would keep the app from settling.
+    const delay = this.zone.runOutsideAngular(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)));
+    return Promise.race([this.appRef.whenStable(), delay]).then(
+      () => new Promise<void>((resolve) => this.zone.runOutsideAngular(() => setTimeout(resolve))),
+    );
+  }
+
+  /** Every page module, then the overlay controllers, so that no page opens with a download first. */
+  private async preload(): Promise<void> {
+    await this.pages.preloadAll();
+    await this.overlays.get().catch((error) => console.warn('Preloading overlays failed', error));
   }
 
   /** Prepares the banner without showing it; the main screen shows and hides it. */

@@ -2,7 +2,7 @@ import { type ApplicationConfig, inject, provideZoneChangeDetection } from '@ang
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { AppPlatform } from '../platform/lifecycle/app-platform';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { providePlatform } from '../platform/provide-platform';
@@ -15,7 +15,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    ...provideIonic({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
     provideAppUpdates(),

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
+import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 import type { PageName } from '../base/page-names';
 import { pageEntry } from './page-registry';
@@ -32,18 +31,17 @@ type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
 @Injectable({ providedIn: 'root' })
 export class PageOpener {
   private readonly loader = inject(PageLoader);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
   private readonly tabs = inject(TabSelection);
+  private readonly controllers = inject(OverlayControllers);
 
   async openModal<T = unknown>(
     name: PageName,
     params?: Record<string, unknown>,
     options: ExtraModalOptions = {},
   ): Promise<OpenedOverlay<T>> {
-    const component = await this.loader.load(name);
+    const [component, { modals }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
     const htmlAttributes = { ...nameOf(name), ...options.htmlAttributes };
-    const element = await this.modals.create({ ...options, htmlAttributes, component, componentProps: params });
+    const element = await modals.create({ ...options, htmlAttributes, component, componentProps: params });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
@@ -54,16 +52,10 @@ export class PageOpener {
     event?: Event,
     options: ExtraPopoverOptions = {},
   ): Promise<OpenedOverlay<T>> {
-    const component = await this.loader.load(name);
+    const [component, { popovers }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
     // Ionic marks a popover aria-modal without a role; a dialog role makes that valid.
     const htmlAttributes = { role: 'dialog', ...nameOf(name), ...options.htmlAttributes };
-    const element = await this.popovers.create({
-      ...options,
-      htmlAttributes,
-      component,
-      componentProps: params,
-      event,
-    });
+    const element = await popovers.create({ ...options, htmlAttributes, component, componentProps: params, event });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }

@@ -5,7 +5,7 @@ import { type Observable, map } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { BusRow } from './bus-row';
 import type { Identifier } from '../../common/identifier';
-import { lineKey } from './line-key';
+import { stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
 import type { ArrivalMinutes, RouteItem, StopArrivalsAnswer, StopsSearchAnswer } from '../../common/timetable-types';
 import { encodeQueryValue, toStandardForm } from './url-encoding';
@@ -29,9 +29,7 @@ export class BusService {
 
   /** All the stop's lines, in their current order. */
   getStopArrivalTimes(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): Observable<StopArrivalsAnswer> {
-    // Line keys go in unchanged: the server splits on "," and "-".
-    const lines = stopRow.bus_rows.map(lineKey).join(',');
-    return this.get(`/api/stop_arrivals/${stopRow.code}?r=${lines}`);
+    return this.get(stopArrivalsPath(stopRow));
   }
 
   getStops(

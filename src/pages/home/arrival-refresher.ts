@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import type { ArrivalMinutes, StopArrivalsAnswer } from '../../../common/timetable-types';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
+import { EarlyArrivals } from '../../providers/early-arrivals';
 import { lineKey } from '../../providers/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import type { HomeHost } from './home-host';
@@ -47,6 +48,7 @@ type Row = StopRow | BusRow;
 /** Asks the server for arrival times, with the retry rule shared by all causes. */
 export class ArrivalRefresher {
   private readonly busService = inject(BusService);
+  private readonly earlyArrivals = inject(EarlyArrivals);
 
   constructor(private readonly home: HomeHost) {}
 
@@ -84,10 +86,12 @@ export class ArrivalRefresher {
   }
 
   refreshStopRow(stop: StopRow): void {
-    const start = Date.now();
+    // A request the start script sent is taken up; its spinner minimum runs from when it left.
+    const request = this.earlyArrivals.stopArrivals(stop);
+    const start = request.sentAt;
     this._stopSetLoading(stop, true);
     const keys = stop.bus_rows.map(lineKey);
-    this.busService.getStopArrivalTimes(stop).subscribe({
+    request.answer.subscribe({
       next: (raw) => {
         let answer: StopArrivalsAnswer;
         try {

@@ -1,20 +1,20 @@
-// Import and answers on the hand-made fixture feed, where every expected
-// value can be read off the rows in testing/fixture.ts.
+// Import of the hand-made fixture feed, where every expected value can be
+// read off the rows in testing/fixture.ts.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FeedError, importFeed, assignDirs, type ImportReport } from './import';
-import { startServer, type RunningServer } from './http';
-import { Timetable } from './timetable';
-import { enc, getJson, rawGet, tmpDir } from './testing/feeds';
-import { writeFixture } from './testing/fixture';
-import type { RouteItem, StopItem } from './timetable';
+import { startServer, type RunningServer } from '../http';
+import { enc, getJson, rawGet, tmpDir } from '../testing/feeds';
+import { FIXTURE_FILES, writeFixture } from '../testing/fixture';
+import { Timetable, type RouteItem, type StopItem } from '../timetable';
+import { FeedError, ImportRefused, importFeed, assignDirs, type ImportReport } from './index';
 
 let dir: string;
 let db: string;
 let report: ImportReport;
 let server: RunningServer;
-let clock = 0;
+const clock = Date.parse('2019-03-12T06:58:30+02:00');
 
 beforeAll(async () => {
   dir = tmpDir('fixture');
@@ -27,10 +27,6 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-const at = (iso: string) => (clock = Date.parse(iso));
-const stopArrivals = (code: string, keys: string[]) =>
-  getJson<Record<string, number[]>>(server.port, `/api/stop_arrivals/${code}?r=${keys.map(enc).join(',')}`);
 
 describe('import of an awkward feed', () => {
   it('counts and reports every broken row, and keeps the good ones', () => {
@@ -198,61 +194,91 @@ describe('lines and their dir', () => {
   });
 });
 
-describe('arrival minutes', () => {
-  it('counts to each departure of the exact line asked, floor of whole minutes', async () => {
-    at('2019-03-12T06:58:30+02:00'); // Tuesday
-    expect(await stopArrivals('1001', ['18-R18E.0', '18-R18D.0', '5א-1', '18-0'])).toEqual({
-      '18-R18E.0': [1],
-      '18-R18D.0': [6],
-      '5א-1': [],
+describe('an import that would lose what the database has', () => {
+  /** A served database and a way to tell it was left exactly as it was. */
+  async function goodDatabase(name: string) {
+    const out = path.join(dir, `${name}.sqlite`);
+    await importFeed(writeFixture(path.join(dir, `${name}-good`)), out);
+    const before = { ino: fs.statSync(out).ino, bytes: fs.readFileSync(out) };
+    return {
+      out,
+      untouched: () => {
+        expect(fs.statSync(out).ino).toBe(before.ino);
+        expect(fs.readFileSync(out).equals(before.bytes)).toBe(true);
+        expect(fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.sqlite.`))).toEqual([]);
+      },
+    };
+  }
+
+  const unknownTrips = {
+    'stop_times.txt': FIXTURE_FILES['stop_times.txt']!.replace(/^(e1|d1|n1|h1|f1),/gm, 'gone_$1,'),
+  };
+
+  it.each([false, true])(
+    'fails when no stop_times row is usable (worker: %s), and keeps the old file',
+    async (parallel) => {
+      const db = await goodDatabase(`nothing-${parallel}`);
+      const feed = writeFixture(path.join(dir, `nothing-${parallel}`), unknownTrips);
+      const failed = importFeed(feed, db.out, { parallel });
+      await expect(failed).rejects.toThrow(FeedError);
+      await expect(importFeed(feed, db.out, { parallel })).rejects.toThrow(/no departures.*unknown trip_id gone_e1/);
+      db.untouched();
+    },
+  );
+
+  it('the import command exits non-zero on such a feed', () => {
+    const out = path.join(dir, 'cli.sqlite');
+    const feed = writeFixture(path.join(dir, 'cli-feed'), unknownTrips);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'import-cli.ts'), feed, out], {
+      encoding: 'utf8',
     });
-    expect(await getJson(server.port, `/api/arrivals/1001?r=18&d=R18D.0`)).toEqual([6]);
-    // Interpolated time of the untimed stop: half way between 07:10 and 07:20.
-    expect(await stopArrivals('C', ['18-0'])).toEqual({ '18-0': [16] });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/Import failed: the feed gives no departures/);
+    expect(fs.existsSync(out)).toBe(false);
   });
 
-  it('a departure earlier in the current minute counts as 0, one a minute ago is gone', async () => {
-    at('2019-03-12T07:00:59+02:00');
-    expect(await getJson(server.port, '/api/arrivals/1001?r=18&d=R18E.0')).toEqual([0]);
-    at('2019-03-12T07:01:00+02:00');
-    expect(await getJson(server.port, '/api/arrivals/1001?r=18&d=R18E.0')).toEqual([]);
+  it('refuses to keep under half the departures unless forced, and says so', async () => {
+    const db = await goodDatabase('shrink');
+    // Only the trips of one line are left.
+    const smaller = writeFixture(path.join(dir, 'shrink-feed'), {
+      'stop_times.txt': FIXTURE_FILES['stop_times.txt']!.split('\r\n')
+        .filter((l, i) => i === 0 || l.startsWith('h1,'))
+        .join('\r\n'),
+    });
+    const refused = importFeed(smaller, db.out);
+    await expect(refused).rejects.toThrow(ImportRefused);
+    await expect(importFeed(smaller, db.out)).rejects.toThrow(/has 1 departures, under half of the \d+ .*--force/);
+    db.untouched();
+    const forced = await importFeed(smaller, db.out, { force: true });
+    expect(forced.departures).toBe(1);
+    // The same feed again is no loss.
+    await importFeed(smaller, db.out);
   });
 
-  it("includes yesterday's trips past 24:00, only when yesterday's service ran", async () => {
-    at('2019-03-13T00:02:00+02:00'); // Tuesday's 24:05 at B
-    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [3] });
-    at('2019-03-12T23:45:00+02:00'); // the same trip seen from the evening before
-    expect(await stopArrivals('1001', ['5א-1'])).toEqual({ '5א-1': [5] });
-    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [20] });
-    at('2019-03-15T00:02:00+02:00'); // Thursday 14th is removed by calendar_dates
-    expect(await stopArrivals('1002', ['5א-1'])).toEqual({ '5א-1': [] });
-  });
-
-  it('follows calendar_dates: removed weekday, service added only there', async () => {
-    at('2019-03-14T06:55:00+02:00');
-    expect(await stopArrivals('1001', ['18-R18E.0'])).toEqual({ '18-R18E.0': [] });
-    at('2019-03-14T08:55:00+02:00');
-    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([5]);
-    at('2019-03-13T08:55:00+02:00');
-    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([]);
-  });
-
-  it('expands frequencies into one departure per headway', async () => {
-    at('2019-03-12T06:10:00+02:00');
-    expect(await stopArrivals('1004', ['18-1'])).toEqual({ '18-1': [10, 30] });
-    expect(await stopArrivals('C', ['18-1'])).toEqual({ '18-1': [15, 35] });
-  });
-
-  it('counts times of a service day from noon minus 12 hours, right across the DST change', async () => {
-    // Israel moved to +03:00 at 02:00 on Friday 29 March 2019; 09:00:00 that day is 09:00 on the clock.
-    at('2019-03-29T08:30:00+03:00');
-    expect(await getJson(server.port, `/api/arrivals/C?r=${enc('10 ב')}&d=0`)).toEqual([30]);
-  });
-
-  it('unknown stop is 404, unknown line at a known stop is 404 for arrivals and left out of stop_arrivals', async () => {
-    expect((await rawGet(server.port, '/api/arrivals/9999?r=18&d=0')).status).toBe(404);
-    expect((await rawGet(server.port, '/api/stop_arrivals/9999?r=18-0')).status).toBe(404);
-    expect((await rawGet(server.port, '/api/arrivals/1001?r=18&d=0')).status).toBe(404);
-    expect(await stopArrivals('1001', ['99-0'])).toEqual({});
-  });
+  const fourStops = [
+    'stop_id,stop_code,stop_name,stop_lat,stop_lon',
+    'A,1001,ראשונה,32.0561,34.7791',
+    'B,1002,"שנייה,32.06,34.775',
+    'C,1003,שלישית,32.065,34.77',
+  ].join('\n');
+  // The fixture's one quoted time unquoted, then a quote opened on line 3.
+  const stopTimes = FIXTURE_FILES['stop_times.txt']!.replace('" 24:20:00"', '24:20:00').replace(
+    'e1,07:10:00,',
+    'e1,"07:10:00,',
+  );
+  it.each([
+    ['stops.txt', fourStops, false, 2],
+    ['stop_times.txt', stopTimes, false, 18],
+    ['stop_times.txt', stopTimes, true, 18],
+  ])(
+    'an unclosed quote in %s (worker: %s) fails the import at the line it opened',
+    async (file, text, parallel, lost) => {
+      const db = await goodDatabase(`quote-${file}-${parallel}`);
+      const feed = writeFixture(path.join(dir, `quote-${file}-${parallel}`), { [file]: text });
+      await expect(importFeed(feed, db.out, { parallel })).rejects.toThrow(
+        `${file}: a quote opened on line 3 is never closed, so its last ${lost} line(s) cannot be read`,
+      );
+      db.untouched();
+    },
+  );
 });

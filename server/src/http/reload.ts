@@ -1,0 +1,39 @@
+// An import replaces the database file by rename; the server picks up the new one.
+import fs from 'node:fs';
+import { Timetable, type TimetableOptions } from '../timetable';
+
+export interface ReloadingTimetable {
+  current(): Timetable;
+  stop(): void;
+}
+
+export function watchDatabase(
+  dbPath: string,
+  options: TimetableOptions | undefined,
+  checkMs: number,
+  log: (line: string) => void,
+  onReload: () => void,
+): ReloadingTimetable {
+  let timetable = new Timetable(dbPath, options);
+  let inode = fs.statSync(dbPath).ino;
+  const timer = setInterval(() => {
+    try {
+      const st = fs.statSync(dbPath);
+      if (st.ino === inode) return;
+      const next = new Timetable(dbPath, options);
+      const old = timetable;
+      timetable = next;
+      inode = st.ino;
+      old.close();
+      log(`reloaded ${dbPath}`);
+      onReload();
+    } catch (e) {
+      log(`reload failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, checkMs);
+  timer.unref();
+  return {
+    current: () => timetable,
+    stop: () => clearInterval(timer),
+  };
+}

@@ -1,0 +1,97 @@
+// routes.txt and trips.txt.
+import type Database from 'better-sqlite3';
+import type { Agencies } from './agency';
+import { cell, requireColumns, type FeedReader } from './feed-reader';
+
+export interface Routes {
+  /** route_id -> route index. */
+  index: Map<string, number>;
+  name: string[];
+  agency: string[];
+  id: string[];
+}
+
+export interface Trips {
+  /** trip_id -> trip index. */
+  index: Map<string, number>;
+  /** By trip index; frequency expansion appends to every array. */
+  id: string[];
+  route: number[];
+  service: number[];
+  /** '0', '1' or '' without direction_id. */
+  direction: string[];
+  headsign: string[];
+}
+
+export async function readRoutes(reader: FeedReader, db: Database.Database, agencies: Agencies): Promise<Routes> {
+  const routes: Routes = { index: new Map(), name: [], agency: [], id: [] };
+  const insert = db.prepare('INSERT INTO route VALUES (?,?,?,?,?,?)');
+  let column: Record<'id' | 'agency' | 'short' | 'long' | 'type', number | undefined>;
+  await reader.read('routes.txt', {
+    header: (c) => {
+      requireColumns('routes.txt', c, ['route_id']);
+      column = {
+        id: c.get('route_id'),
+        agency: c.get('agency_id'),
+        short: c.get('route_short_name'),
+        long: c.get('route_long_name'),
+        type: c.get('route_type'),
+      };
+    },
+    row: (f, n) => {
+      const id = cell(f, column.id);
+      if (!id) return reader.badRow('routes.txt', n, 'empty route_id');
+      if (routes.index.has(id)) return reader.badRow('routes.txt', n, `duplicate route_id ${id}`);
+      let agency = cell(f, column.agency);
+      if (!agency) agency = agencies.sole;
+      else if (agencies.names.size > 0 && !agencies.names.has(agency))
+        reader.warnings.push(`route ${id}: unknown agency_id ${agency}`);
+      const long = cell(f, column.long);
+      const name = (cell(f, column.short) || long || id).replace(/\s+/g, ' ');
+      const idx = routes.name.length;
+      routes.index.set(id, idx);
+      routes.name.push(name);
+      routes.agency.push(agency);
+      routes.id.push(id);
+      const type = Number(cell(f, column.type));
+      insert.run(idx, id, agency, name, long, Number.isFinite(type) ? type : null);
+    },
+  });
+  return routes;
+}
+
+export async function readTrips(reader: FeedReader, routes: Routes, services: Map<string, number>): Promise<Trips> {
+  const trips: Trips = { index: new Map(), id: [], route: [], service: [], direction: [], headsign: [] };
+  let column: Record<'route' | 'service' | 'id' | 'headsign' | 'direction', number | undefined>;
+  await reader.read('trips.txt', {
+    header: (c) => {
+      requireColumns('trips.txt', c, ['route_id', 'service_id', 'trip_id']);
+      column = {
+        route: c.get('route_id'),
+        service: c.get('service_id'),
+        id: c.get('trip_id'),
+        headsign: c.get('trip_headsign'),
+        direction: c.get('direction_id'),
+      };
+    },
+    row: (f, n) => {
+      const id = cell(f, column.id);
+      if (!id) return reader.badRow('trips.txt', n, 'empty trip_id');
+      if (trips.index.has(id)) return reader.badRow('trips.txt', n, `duplicate trip_id ${id}`);
+      const route = routes.index.get(cell(f, column.route));
+      if (route === undefined)
+        return reader.badRow('trips.txt', n, `trip ${id}: unknown route_id ${cell(f, column.route)}`);
+      const service = services.get(cell(f, column.service));
+      if (service === undefined)
+        return reader.badRow('trips.txt', n, `trip ${id}: service_id ${cell(f, column.service)} not in calendar files`);
+      const direction = cell(f, column.direction);
+      trips.index.set(id, trips.id.length);
+      trips.id.push(id);
+      trips.route.push(route);
+      trips.service.push(service);
+      trips.direction.push(direction === '0' || direction === '1' ? direction : '');
+      trips.headsign.push(cell(f, column.headsign).replace(/\s+/g, ' '));
+    },
+  });
+  return trips;
+}

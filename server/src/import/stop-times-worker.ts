@@ -1,0 +1,90 @@
+// Parses stop_times.txt off the main thread. Gets raw file chunks, answers
+// with Int32Array batches of [trip, seq, stop, arrival or -1, departure or
+// -1, pickup] and the rows it could not use.
+import { parentPort, workerData } from 'node:worker_threads';
+import { parse } from 'csv-parse';
+import { UNCLOSED_QUOTE } from '../feed-source';
+import { columnIndex } from './feed-reader';
+import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
+import type { WorkerData, WorkerMessage } from './stop-times-parallel';
+
+const port = parentPort!;
+const data = workerData as WorkerData;
+const trips = new Map<string, number>();
+data.trips.forEach((t, i) => trips.set(t, i));
+const stops = new Map(data.stops);
+
+const BATCH = 65536;
+const WIDTH = 6;
+const out = new Int32Array(BATCH * WIDTH);
+const row = emptyStopTimeRow();
+let kept = 0;
+let rowNo = 0;
+let columns: StopTimeColumns | undefined;
+const bad: [number, string][] = [];
+let unreadable = 0;
+let unclosedQuote = false;
+const unreadableExamples: string[] = [];
+
+const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
+
+function flush(): void {
+  if (kept === 0 && bad.length === 0) return;
+  const rows = out.slice(0, kept * WIDTH);
+  post({ rows, bad: bad.splice(0) }, [rows.buffer]);
+  kept = 0;
+}
+
+const parser = parse({
+  bom: true,
+  relax_column_count: true,
+  relax_quotes: true,
+  skip_empty_lines: true,
+  skip_records_with_error: true,
+});
+parser.on('skip', (err: Error & { code?: string }) => {
+  if (err.code === UNCLOSED_QUOTE) {
+    unclosedQuote = true;
+    return;
+  }
+  unreadable++;
+  if (unreadableExamples.length < 5) unreadableExamples.push(String(err.message).slice(0, 200));
+});
+parser.on('readable', () => {
+  let fields: string[] | null;
+  while ((fields = parser.read() as string[] | null) !== null) {
+    if (columns === undefined) {
+      const header = fields.map((c) => c.replace(/^\uFEFF/, '').trim());
+      columns = stopTimeColumns(columnIndex(header));
+      post({ header });
+      continue;
+    }
+    rowNo++;
+    if (fields.length === 1 && fields[0]!.trim() === '') continue;
+    const reason = readStopTimeRow(fields, columns, trips, stops, row);
+    if (reason !== undefined) {
+      bad.push([rowNo, reason]);
+      continue;
+    }
+    const k = kept * WIDTH;
+    out[k] = row.trip;
+    out[k + 1] = row.sequence;
+    out[k + 2] = row.stop;
+    out[k + 3] = row.arrival ?? -1;
+    out[k + 4] = row.departure ?? -1;
+    out[k + 5] = row.pickup;
+    kept++;
+    if (kept === BATCH) flush();
+  }
+});
+parser.on('end', () => {
+  flush();
+  post({ done: true, rows: rowNo, unreadable, unreadableExamples, unclosedQuote });
+});
+parser.on('error', (e: Error) => post({ error: String(e.message) }));
+
+port.on('message', (m: { chunk?: Uint8Array; end?: true }) => {
+  if (m.chunk)
+    parser.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength), () => post({ ack: true }));
+  else if (m.end) parser.end();
+});

@@ -1,0 +1,60 @@
+// stops.txt: boarding points with their position, city, street and platform.
+import type Database from 'better-sqlite3';
+import { parseStopDesc } from '../stop-desc';
+import { cell, requireColumns, type FeedReader } from './feed-reader';
+
+export interface Stops {
+  /** stop_id -> stop index. */
+  index: Map<string, number>;
+  name: string[];
+  city: string[];
+}
+
+const validCoordinate = (text: string, value: number, limit: number) =>
+  text !== '' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+export async function readStops(reader: FeedReader, db: Database.Database): Promise<Stops> {
+  const stops: Stops = { index: new Map(), name: [], city: [] };
+  const insert = db.prepare(
+    'INSERT INTO stop (idx, stop_id, code, name, city, address, platform, lat, lon) VALUES (?,?,?,?,?,?,?,?,?)',
+  );
+  let column: Record<'id' | 'code' | 'name' | 'desc' | 'lat' | 'lon' | 'type' | 'platform', number | undefined>;
+  await reader.read('stops.txt', {
+    header: (c) => {
+      requireColumns('stops.txt', c, ['stop_id']);
+      column = {
+        id: c.get('stop_id'),
+        code: c.get('stop_code'),
+        name: c.get('stop_name'),
+        desc: c.get('stop_desc'),
+        lat: c.get('stop_lat'),
+        lon: c.get('stop_lon'),
+        type: c.get('location_type'),
+        platform: c.get('platform_code'),
+      };
+    },
+    row: (f, n) => {
+      const id = cell(f, column.id);
+      const type = cell(f, column.type);
+      if (!id) return reader.badRow('stops.txt', n, 'empty stop_id');
+      // Stations, entrances and nodes are not boarding points.
+      if (type !== '' && type !== '0') return;
+      if (stops.index.has(id)) return reader.badRow('stops.txt', n, `duplicate stop_id ${id}`);
+      const latText = cell(f, column.lat);
+      const lonText = cell(f, column.lon);
+      const lat = Number(latText);
+      const lon = Number(lonText);
+      if (!validCoordinate(latText, lat, 90) || !validCoordinate(lonText, lon, 180))
+        return reader.badRow('stops.txt', n, `stop ${id}: bad position`);
+      const desc = parseStopDesc(column.desc === undefined ? undefined : f[column.desc]);
+      const platform = cell(f, column.platform) || desc?.platform || '';
+      const name = cell(f, column.name);
+      const idx = stops.name.length;
+      stops.index.set(id, idx);
+      stops.name.push(name);
+      stops.city.push(desc?.city ?? '');
+      insert.run(idx, id, cell(f, column.code) || id, name, desc?.city ?? '', desc?.street ?? '', platform, lat, lon);
+    },
+  });
+  return stops;
+}

@@ -1,0 +1,260 @@
+// Read side of a timetable database: the answers of the four requests.
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from '../schema';
+import type { ServiceDate } from '../time';
+import { Departures } from './departures';
+import { ServiceCalendar } from './service-calendar';
+import { StopIndex, type Near } from './stop-index';
+import type { RealtimeView, RouteItem, StopItem, StopLine } from './types';
+
+export type { RealtimeView, RouteItem, StopItem } from './types';
+
+export interface StopSearch {
+  lat: number;
+  lon: number;
+  text?: string;
+  offset?: number;
+  count?: number;
+}
+
+export interface TimetableOptions {
+  /** Minutes ahead to look for departures. */
+  horizonMinutes?: number;
+  /** Most values in one minutes list. */
+  maxArrivals?: number;
+}
+
+const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
+const CODE_KEYS_CACHED = 50000;
+
+interface CodeKeys {
+  keys: Map<string, { stop: number; line: StopLine }>;
+  /** Most commas in one key: how many pieces of a request may make one key. */
+  maxCommas: number;
+}
+
+export function normalizeRouteName(s: string): string {
+  return s.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+export class Timetable {
+  readonly db: Database.Database;
+  readonly timezone: string;
+  readonly maxTime: number;
+  readonly hasTripIndex: boolean;
+  private readonly stops: StopIndex;
+  private readonly calendar: ServiceCalendar;
+  private readonly departures: Departures;
+  /** Normalized route name -> route name as the feed spells it. */
+  private readonly routeNames = new Map<string, string>();
+  /** Line keys of each stop code, for stop_arrivals. */
+  private readonly codeKeys = new Map<string, CodeKeys>();
+  private readonly routeStopsQuery: Database.Statement;
+  private readonly tripQuery: Database.Statement;
+  private readonly tripStopsQuery: Database.Statement | undefined;
+
+  constructor(dbPath: string, opts: TimetableOptions = {}) {
+    this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    // Imports never write a served file in place (they rename a new one over
+    // it), so holding the read lock saves re-checking the file on every query.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    this.db.pragma('cache_size = -65536');
+    const meta = new Map(this.db.prepare('SELECT key, value FROM meta').raw().all() as [string, string][]);
+    if (meta.get('schema_version') !== SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(`${dbPath} was built by another version of the importer; import the feed again`);
+    }
+    this.timezone = meta.get('timezone') || 'UTC';
+    this.maxTime = Number(meta.get('max_time') || 0);
+    this.hasTripIndex = meta.get('trip_index') === '1';
+
+    this.stops = new StopIndex(this.db);
+    for (const [name] of this.db.prepare('SELECT DISTINCT name FROM stop_line').raw().all() as [string][]) {
+      this.routeNames.set(normalizeRouteName(name), name);
+    }
+    this.calendar = new ServiceCalendar(this.db, this.timezone, this.maxTime);
+    this.departures = new Departures(this.db, this.calendar, {
+      horizonSeconds: (opts.horizonMinutes ?? 360) * 60,
+      maxArrivals: opts.maxArrivals ?? 10,
+    });
+    this.routeStopsQuery = this.db
+      .prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord')
+      .raw();
+    this.tripQuery = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
+    this.tripStopsQuery = this.hasTripIndex
+      ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw()
+      : undefined;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A route name, else a stop code, else the words of stop names; nearest first. */
+  searchStops(q: StopSearch): { stops: StopItem[]; route: string } {
+    const found = this.findStops(q);
+    const stops = found.near.map((n) => {
+      const item = this.stops.item(n.idx, n.d);
+      const destination = found.destinations?.get(n.idx);
+      if (destination) [item.dst, item.dst_city] = destination;
+      return item;
+    });
+    return { stops, route: found.route };
+  }
+
+  /** `searchStops` as JSON text, each stop's fixed part serialized once. */
+  searchStopsJson(q: StopSearch): string {
+    const found = this.findStops(q);
+    const stops = found.near.map((n) => this.stops.itemJson(n.idx, n.d, found.destinations?.get(n.idx)));
+    return `{"stops":[${stops.join(',')}],"route":${JSON.stringify(found.route)}}`;
+  }
+
+  private findStops(q: StopSearch): {
+    near: Near[];
+    route: string;
+    destinations?: Map<number, [string, string]>;
+  } {
+    const offset = q.offset ?? 0;
+    const count = q.count ?? 15;
+    const text = (q.text ?? '').trim();
+    if (!text) return { near: this.stops.nearest(q.lat, q.lon, offset + count).slice(offset), route: '' };
+    const route = this.routeNames.get(normalizeRouteName(text));
+    if (route !== undefined) {
+      const destinations = new Map<number, [string, string]>();
+      for (const [stop, dst, dstCity] of this.routeStopsQuery.all(route) as [number, string, string][])
+        if (!destinations.has(stop)) destinations.set(stop, [dst, dstCity]);
+      const near = this.stops.byDistance([...destinations.keys()], q.lat, q.lon, offset, count);
+      return { near, route, destinations };
+    }
+    const coded = this.stops.withCode(text)?.filter((idx) => this.stops.isBoarding(idx));
+    if (coded?.length) return { near: this.stops.byDistance(coded, q.lat, q.lon, offset, count), route: '' };
+    const matches = this.stops.matching(text);
+    return { near: this.stops.nearestAmong(matches, q.lat, q.lon, offset + count).slice(offset), route: '' };
+  }
+
+  /** Route items of a stop by stop id; undefined for an unknown stop. */
+  stopRoutes(stopId: string): RouteItem[] | undefined {
+    const idx = this.stops.indexOf(stopId);
+    if (idx === undefined) return undefined;
+    return this.departures.linesOf(idx).map((l) => l.item);
+  }
+
+  /** Minutes for one line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
+  arrivals(
+    code: string,
+    routeName: string,
+    dir: string,
+    nowMs: number,
+    realtime?: RealtimeView,
+  ): number[] | null | undefined {
+    const stops = this.stops.withCode(code);
+    if (!stops) return undefined;
+    // A form-encoded space ("+") when no route of that name has a "+".
+    const keys = [`${routeName}-${dir}`, ...(routeName.includes('+') ? [`${plusAsSpace(routeName)}-${dir}`] : [])];
+    for (const key of keys) {
+      for (const stop of stops) {
+        const line = this.departures.linesOf(stop).find((x) => x.key === key);
+        if (line) return this.departures.minutes(stop, line, nowMs, realtime);
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Minutes per line key at a stop code. The request's keys come comma
+   * separated; a key may itself hold a comma, so pieces are joined back
+   * while that gives one of the stop's own keys. Unknown keys are left out.
+   */
+  stopArrivals(
+    code: string,
+    pieces: string[],
+    nowMs: number,
+    realtime?: RealtimeView,
+  ): Record<string, number[]> | undefined {
+    const found = this.linesAsked(code, pieces);
+    if (!found) return undefined;
+    const out: Record<string, number[]> = {};
+    for (const { stop, line } of found) out[line.key] = this.departures.minutes(stop, line, nowMs, realtime);
+    return out;
+  }
+
+  /** `stopArrivals` as JSON text. */
+  stopArrivalsJson(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): string | undefined {
+    const found = this.linesAsked(code, pieces);
+    if (!found) return undefined;
+    let json = '';
+    for (const { stop, line } of found) {
+      json += `${json ? ',' : ''}${line.keyJson}:[${this.departures.minutes(stop, line, nowMs, realtime).join(',')}]`;
+    }
+    return `{${json}}`;
+  }
+
+  /** The stop's lines named by the pieces of a request, each once, in the order asked. */
+  private linesAsked(code: string, pieces: string[]): { stop: number; line: StopLine }[] | undefined {
+    const codeKeys = this.keysOfCode(code);
+    if (!codeKeys) return undefined;
+    const { keys, maxCommas } = codeKeys;
+    const found: { stop: number; line: StopLine }[] = [];
+    for (let i = 0; i < pieces.length;) {
+      let taken = 0;
+      for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
+        const key = j === i + 1 ? pieces[i]! : pieces.slice(i, j).join(',');
+        // A form-encoded space ("+") when the stop has no key with a "+".
+        const hit = keys.get(key) ?? (key.includes('+') ? keys.get(plusAsSpace(key)) : undefined);
+        if (hit) {
+          if (!found.includes(hit)) found.push(hit);
+          taken = j - i;
+          break;
+        }
+      }
+      i += taken || 1;
+    }
+    return found;
+  }
+
+  private keysOfCode(code: string): CodeKeys | undefined {
+    let codeKeys = this.codeKeys.get(code);
+    if (codeKeys) return codeKeys;
+    const stops = this.stops.withCode(code);
+    if (!stops) return undefined;
+    const keys = new Map<string, { stop: number; line: StopLine }>();
+    let maxCommas = 0;
+    for (const stop of stops) {
+      for (const line of this.departures.linesOf(stop)) {
+        if (!keys.has(line.key)) keys.set(line.key, { stop, line });
+        maxCommas = Math.max(maxCommas, line.key.split(',').length - 1);
+      }
+    }
+    codeKeys = { keys, maxCommas };
+    if (this.codeKeys.size >= CODE_KEYS_CACHED) this.codeKeys.delete(this.codeKeys.keys().next().value!);
+    this.codeKeys.set(code, codeKeys);
+    return codeKeys;
+  }
+
+  activeServices(date: ServiceDate): Set<number> {
+    return this.calendar.activeServices(date);
+  }
+
+  dayBase(date: ServiceDate): number {
+    return this.calendar.dayBase(date);
+  }
+
+  serviceDatesAround(nowMs: number): ServiceDate[] {
+    return this.calendar.serviceDatesAround(nowMs);
+  }
+
+  // For the realtime merge.
+  tripByExternalId(tripId: string): { idx: number; line: number | null } | undefined {
+    const row = this.tripQuery.get(tripId) as [number, number | null] | undefined;
+    return row ? { idx: row[0], line: row[1] } : undefined;
+  }
+
+  /** Boarding stops of a trip: [seq, stop index, seconds]; requires the trip index. */
+  tripStops(trip: number): [number, number, number][] {
+    return this.tripStopsQuery ? (this.tripStopsQuery.all(trip) as [number, number, number][]) : [];
+  }
+
+  stopIndex(stopId: string): number | undefined {
+    return this.stops.indexOf(stopId);
+  }
+}

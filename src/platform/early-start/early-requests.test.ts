@@ -1,0 +1,94 @@
+import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, sendEarlyRequests } from './early-requests';
+
+function storageOf(entries: Record<string, string>): Storage {
+  return { getItem: (key: string) => entries[key] ?? null } as Storage;
+}
+
+function scopeWith(entries: Record<string, string>, extra: Record<string, unknown> = {}) {
+  const fetch = vi.fn(async (_address: string) => new Response('{"1-1":[3]}', { status: 200 }));
+  const scope: Record<string, unknown> = { localStorage: storageOf(entries), fetch, ...extra };
+  return { scope, fetch };
+}
+
+const stored = (value: unknown) => JSON.stringify(value);
+const origin = window.location.origin;
+
+describe('sendEarlyRequests', () => {
+  it('sends the first stop requests in the standard form, in order, and leaves them for the app', async () => {
+    const { scope, fetch } = scopeWith({
+      'dorvane:stop_rows': stored([
+        {
+          id: 1,
+          code: 10,
+          bus_rows: [
+            { route_name: '5א', dir: 2, arrival_time: 4, arrival_times: [4, 9] },
+            { route_name: '18', dir: 1, arrival_time: 2, arrival_times: [2] },
+          ],
+        },
+        { id: 2, code: 11, collapsed: true, bus_rows: [{ route_name: '1', dir: 1 }] },
+        { id: 3, code: 12, bus_rows: [{ route_name: '40 ב', dir: 1 }] },
+      ]),
+      'dorvane:settings': stored({ bus_sort_mode: 'arrival_time', version: 2 }),
+    });
+    const requests = sendEarlyRequests(scope);
+    const addresses = [
+      `${origin}/api/stop_arrivals/10?r=18-1,5%D7%90-2`,
+      `${origin}/api/stop_arrivals/12?r=40%20%D7%91-1`,
+    ];
+    expect(fetch.mock.calls.map((call) => call[0])).toEqual(addresses);
+    expect(scope[EARLY_REQUESTS_GLOBAL]).toBe(requests);
+    expect(requests.map((r) => r.address)).toEqual(addresses);
+    await expect(requests[0].answer).resolves.toEqual({ status: 200, body: '{"1-1":[3]}' });
+  });
+
+  it('keeps a failed request as a failed answer without an unhandled rejection', async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const scope = {
+      localStorage: storageOf({
+        'dorvane:stop_rows': stored([{ id: 1, code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]),
+      }),
+      fetch,
+    };
+    const [request] = sendEarlyRequests(scope as never) as EarlyRequest[];
+    await expect(request.answer).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['nothing stored', {}],
+    ['an empty list', { 'dorvane:stop_rows': '[]' }],
+    ['damaged JSON', { 'dorvane:stop_rows': '[{"code":1,' }],
+    ['a list of the wrong shape', { 'dorvane:stop_rows': '[1,2]' }],
+    [
+      'only folded stops',
+      { 'dorvane:stop_rows': stored([{ id: 1, code: 1, collapsed: true, bus_rows: [{ route_name: '1', dir: 1 }] }]) },
+    ],
+    ['stops without an id', { 'dorvane:stop_rows': stored([{ code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) }],
+  ])('sends nothing for %s', (_, entries) => {
+    const { scope, fetch } = scopeWith(entries);
+    expect(sendEarlyRequests(scope)).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(scope[EARLY_REQUESTS_GLOBAL]).toEqual([]);
+  });
+
+  it('sends nothing inside the native shell, whose store is not local storage', () => {
+    const { scope, fetch } = scopeWith(
+      { 'dorvane:stop_rows': stored([{ id: 1, code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]) },
+      { Capacitor: { isNativePlatform: () => true } },
+    );
+    expect(sendEarlyRequests(scope)).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing and throws nothing when storage cannot be read', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fetch = vi.fn();
+    const localStorage = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    };
+    expect(() => sendEarlyRequests({ localStorage, fetch } as never)).not.toThrow();
+    expect(fetch).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,117 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
+import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
+import { FakeEarlyRequestBoard } from '../platform/early-start/early-request-board.fake';
+import { EARLY_ANSWER_MAX_AGE_MS, EarlyArrivals } from './early-arrivals';
+import { StopRow } from './stop-row';
+
+const BASE = 'http://timetable.test';
+const stop = () =>
+  new StopRow({
+    id: 7,
+    code: 21234,
+    bus_rows: [
+      { route_name: '18', dir: 1 },
+      { route_name: '5א', dir: 2 },
+    ],
+  });
+const ADDRESS = `${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`;
+
+function record<T>(stream: Observable<T>) {
+  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
+  stream.subscribe({
+    next: (value) => events.push({ kind: 'data', value }),
+    error: (error) => events.push({ kind: 'error', value: error }),
+    complete: () => events.push({ kind: 'complete' }),
+  });
+  return events;
+}
+
+describe('EarlyArrivals', () => {
+  const arrivals = (stopRow: StopRow) => record(service.stopArrivals(stopRow).answer);
+  let board: FakeEarlyRequestBoard;
+  let service: EarlyArrivals;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    board = new FakeEarlyRequestBoard();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: TIMETABLE_BASE_URL, useValue: BASE },
+        { provide: EarlyRequestBoard, useValue: board },
+      ],
+    });
+    service = TestBed.inject(EarlyArrivals);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  it('takes up the early answer for the same address instead of asking again', async () => {
+    const early = board.post(ADDRESS);
+    vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS);
+    const events = arrivals(stop());
+    http.expectNone(() => true);
+    early.answer(200, '{"18-1":[4,12]}');
+    await vi.runAllTimersAsync();
+    expect(events).toEqual([{ kind: 'data', value: { '18-1': [4, 12] } }, { kind: 'complete' }]);
+  });
+
+  it('takes up each early answer once: the next request for the stop goes to the server', async () => {
+    board.post(ADDRESS).answer(200, '{}');
+    arrivals(stop());
+    const again = arrivals(stop());
+    http.expectOne(ADDRESS).flush('{"18-1":[2]}');
+    expect(again).toEqual([{ kind: 'data', value: { '18-1': [2] } }, { kind: 'complete' }]);
+  });
+
+  it('asks the server when the early request is older than the age limit', () => {
+    board.post(ADDRESS).answer(200, '{"18-1":[1]}');
+    vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS + 1);
+    const events = arrivals(stop());
+    http.expectOne(ADDRESS).flush('{"18-1":[9]}');
+    expect(events[0]).toEqual({ kind: 'data', value: { '18-1': [9] } });
+  });
+
+  it('asks the server for a stop whose lines changed, leaving the early request alone', () => {
+    board.post(ADDRESS).answer(200, '{}');
+    const changed = stop();
+    changed.bus_rows.reverse();
+    const events = arrivals(changed);
+    http.expectOne(`${BASE}/api/stop_arrivals/21234?r=5%D7%90-2,18-1`).flush('{"5א-2":[6]}');
+    expect(events[0]).toEqual({ kind: 'data', value: { '5א-2': [6] } });
+    expect(board.requests.map((r) => r.address)).toEqual([ADDRESS]);
+  });
+
+  it('gives the time the early request left, so that its spinner minimum runs from then', () => {
+    const sent = Date.now();
+    board.post(ADDRESS);
+    vi.advanceTimersByTime(1200);
+    expect(service.stopArrivals(stop()).sentAt).toBe(sent);
+    // Taken up once: the next one is a request of its own, sent now.
+    expect(service.stopArrivals(stop()).sentAt).toBe(sent + 1200);
+  });
+
+  it.each<[string, (early: ReturnType<FakeEarlyRequestBoard['post']>) => void]>([
+    ['a network failure', (early) => early.fail(new TypeError('Failed to fetch'))],
+    ['a status outside 200 to 299', (early) => early.answer(503, 'busy')],
+    ['a body that is not JSON', (early) => early.answer(200, '<html>')],
+  ])('delivers %s of a taken-up request as a failure, with no data and no completion', async (_, settle) => {
+    const early = board.post(ADDRESS);
+    const events = arrivals(stop());
+    settle(early);
+    await vi.runAllTimersAsync();
+    expect(events.map((e) => e.kind)).toEqual(['error']);
+    http.expectNone(() => true);
+  });
+});

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { type Observable, from, map } from 'rxjs';
+
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
+import type { StopArrivalsAnswer } from '../../common/timetable-types';
+import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
+import type { EarlyAnswer } from '../platform/early-start/early-requests';
+import { BusService } from './bus-service';
+import { stopArrivalsPath } from './first-requests';
+import type { StopRow } from './stop-row';
+import { toStandardForm } from './url-encoding';
+
+/** An early request sent longer ago than this is stale: the stop is asked again. */
+export const EARLY_ANSWER_MAX_AGE_MS = 5000;
+
+function parseAnswer(answer: EarlyAnswer): StopArrivalsAnswer {
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`Timetable server answered ${answer.status}`);
+  }
+  return JSON.parse(answer.body) as StopArrivalsAnswer;
+}
+
+/**
+ * Stop arrivals that take up the request the start script already sent for
+ * the same address, instead of sending it again. Each early request is taken
+ * up once at most; a stale one, or a stop whose lines changed meanwhile (so
+ * that its address differs), goes to the server as usual.
+ */
+@Injectable({ providedIn: 'root' })
+export class EarlyArrivals {
+  private readonly board = inject(EarlyRequestBoard);
+  private readonly busService = inject(BusService);
+  private readonly baseUrl = inject(TIMETABLE_BASE_URL);
+
+  /**
+   * The stop's arrivals, as `BusService.getStopArrivalTimes` would deliver
+   * them, with the time their request was sent: an early request that is
+   * taken up was sent before the app started.
+   */
+  stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): {
+    answer: Observable<StopArrivalsAnswer>;
+    sentAt: number;
+  } {
+    const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow)));
+    if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
+      return { answer: from(early.answer).pipe(map(parseAnswer)), sentAt: early.sentAt };
+    }
+    return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now() };
+  }
+}

@@ -1,0 +1,61 @@
+import { firstStopRequestPaths, stopArrivalsPath } from './first-requests';
+
+const line = (route_name: string, dir: number | string, extra: Record<string, unknown> = {}) => ({
+  route_name,
+  dir,
+  ...extra,
+});
+
+describe('stopArrivalsPath', () => {
+  it('lists the line keys unchanged, in the order given', () => {
+    expect(stopArrivalsPath({ code: 21234, bus_rows: [line('18', 1), line('5א', 2)] })).toBe(
+      '/api/stop_arrivals/21234?r=18-1,5א-2',
+    );
+  });
+
+  it('sends r empty for a stop without lines', () => {
+    expect(stopArrivalsPath({ code: '300', bus_rows: [] })).toBe('/api/stop_arrivals/300?r=');
+  });
+});
+
+describe('firstStopRequestPaths', () => {
+  const stops = [
+    {
+      code: 100,
+      bus_rows: [
+        line('7', 1, { arrival_time: 9, order: 2 }),
+        line('18', 2, { arrival_time: -1, order: 0 }),
+        line('5א', 1, { arrival_time: 3, order: 1 }),
+      ],
+    },
+    { code: 200, collapsed: true, bus_rows: [line('1', 1)] },
+    { code: 300, collapsed: false, bus_rows: [line('40', 1, { arrival_time: 4 })] },
+  ];
+
+  it.each<[string, unknown, string]>([
+    ['arrival order (the default, with no settings stored)', null, 'r=5א-1,7-1,18-2'],
+    ['arrival order', { bus_sort_mode: 'arrival_time' }, 'r=5א-1,7-1,18-2'],
+    ['route-name order', { bus_sort_mode: 'route_name' }, 'r=5א-1,7-1,18-2'],
+    ['manual order', { bus_sort_mode: 'manual' }, 'r=18-2,5א-1,7-1'],
+    ['no line order in force', { version: 2 }, 'r=7-1,18-2,5א-1'],
+    ['a settings record of the wrong shape (read as the defaults)', [1, 2], 'r=5א-1,7-1,18-2'],
+  ])('orders each stop by %s and leaves folded stops out', (_, settings, firstQuery) => {
+    expect(firstStopRequestPaths(stops, settings)).toEqual([
+      `/api/stop_arrivals/100?${firstQuery}`,
+      '/api/stop_arrivals/300?r=40-1',
+    ]);
+  });
+
+  it('orders by route number in route-name mode', () => {
+    const stop = { code: 1, bus_rows: [line('18', 1), line('א', 1), line('5א', 2)] };
+    expect(firstStopRequestPaths([stop], { bus_sort_mode: 'route_name' })).toEqual([
+      '/api/stop_arrivals/1?r=א-1,5א-2,18-1',
+    ]);
+  });
+
+  it('does not reorder the stored records themselves', () => {
+    const stored = [{ code: 1, bus_rows: [line('9', 1, { arrival_time: 8 }), line('2', 1, { arrival_time: 1 })] }];
+    firstStopRequestPaths(stored, null);
+    expect(stored[0].bus_rows.map((l) => l.route_name)).toEqual(['9', '2']);
+  });
+});

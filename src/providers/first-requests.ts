@@ -1,0 +1,45 @@
+import type { Identifier } from '../../common/identifier';
+import { lineKey } from './line-key';
+import { type Comparator, RowOrdering } from './row-ordering';
+
+type LineFields = { route_name: unknown; dir: Identifier };
+
+/**
+ * Path of the stop-arrivals request: every line of the stop, in its current
+ * order. Line keys go in unchanged: the server splits on "," and "-".
+ */
+export function stopArrivalsPath(stop: { code: Identifier; bus_rows: readonly LineFields[] }): string {
+  return `/api/stop_arrivals/${stop.code}?r=${stop.bus_rows.map(lineKey).join(',')}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const LINE_ORDER: Record<string, Comparator<never>> = {
+  manual: RowOrdering.order_comparator,
+  arrival_time: RowOrdering.arrival_time_comparator,
+  route_name: RowOrdering.route_name_comparator,
+};
+
+type StoredStop = { code: Identifier; collapsed?: boolean; bus_rows: readonly LineFields[] };
+
+/**
+ * The stop requests that the main screen sends first when it starts, in the
+ * order it sends them: the saved list as the main screen reads it (its sound
+ * part), each stop's lines ordered by the line order in force, folded stops
+ * left out. The stored settings record is taken as read from the store: none,
+ * or one of the wrong shape, means the defaults, which order lines by arrival.
+ */
+export function firstStopRequestPaths(stops: readonly StoredStop[] | null, storedSettings: unknown): string[] {
+  const mode = isRecord(storedSettings) ? storedSettings['bus_sort_mode'] : 'arrival_time';
+  const comparator = typeof mode === 'string' ? LINE_ORDER[mode] : undefined;
+  return (stops ?? [])
+    .filter((stop) => !stop.collapsed)
+    .map((stop) => {
+      const lines = comparator
+        ? RowOrdering.stableSort(stop.bus_rows.slice(), comparator as Comparator<LineFields>)
+        : stop.bus_rows;
+      return stopArrivalsPath({ code: stop.code, bus_rows: lines });
+    });
+}
