@@ -14,10 +14,7 @@ const content = (page: Page) => page.locator('[data-page="HomePage"]');
 const toolbar = (page: Page) => page.locator('ion-header').first();
 const lineRow = (page: Page, route: string) => page.locator(`ion-item-sliding[data-route="${route}"]`);
 
-/**
- * Rules left out, each for a reason outside our templates:
- * - none yet.
- */
+/** Rules left out, each with its reason; none has been needed. */
 const DISABLED_RULES: string[] = [];
 
 /** Runs axe on the page as it stands; fails on any serious or critical finding, listing them. */
@@ -288,7 +285,8 @@ test.describe('moving without dragging', () => {
     expect(Math.min((await down.boundingBox())!.width, (await down.boundingBox())!.height)).toBeGreaterThanOrEqual(24);
     await page.keyboard.press('Enter');
     await expect.poll(() => storedRoutes(page)).toEqual([['18', '5'], ['10']]);
-    await expect(lineRow(page, '5').getByRole('button', { name: 'הזזה למעלה' })).toHaveCount(1);
+    // Now last, the line keeps the keyboard on its one way left.
+    await expect(lineRow(page, '5').getByRole('button', { name: 'הזזה למעלה' })).toBeFocused();
 
     const secondStop = content(page).locator(`.stop-block[data-stop-id="${BEN_YEHUDA.id}"] .stop-header`);
     await expect(secondStop.getByRole('button', { name: 'הזזה למטה' })).toHaveCount(0);
@@ -297,6 +295,11 @@ test.describe('moving without dragging', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => storedRoutes(page)).toEqual([['10'], ['18', '5']]);
     await expect(content(page).locator('.stop-block').first()).toHaveAttribute('data-stop-id', BEN_YEHUDA.id);
+    await expect(
+      content(page)
+        .locator(`.stop-block[data-stop-id="${BEN_YEHUDA.id}"] .stop-header`)
+        .getByRole('button', { name: 'הזזה למטה' }),
+    ).toBeFocused();
   });
 });
 

@@ -37,7 +37,7 @@ import { LineRow } from './line-row';
 import { type DragResult, ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
-import { MOVE_LABELS, type MoveDirection, canMove, stepMove } from './reorder-buttons';
+import { MOVE_LABELS, type MoveDirection, canMove, refocusMoved, stepMove } from './reorder-buttons';
 import { RowSorter } from './row-sorter';
 
 export const TOAST_MS = 1700;
@@ -356,9 +356,12 @@ export class HomePage implements HomeHost, OnDestroy {
     return this.editor.reorderBusRows(drag, stop);
   }
   /** The move buttons beside the drag handles: the same reorder as a drop one place away. */
-  moveStopRow(stop: StopRow, direction: MoveDirection): Promise<void> {
+  moveStopRow(stop: StopRow, direction: MoveDirection, event?: Event): Promise<void> {
     const drag = stepMove(this.stop_rows.indexOf(stop), this.stop_rows.length, direction);
-    return drag ? this.reorderStopRows(drag) : Promise.resolve();
+    if (!drag) return Promise.resolve();
+    const block = (event?.target as Element | null)?.closest('.stop-block');
+    refocusMoved(block, '.stop-header .move-button', direction);
+    return this.reorderStopRows(drag);
   }
   moveBusRow(stop: StopRow, line: BusRow, direction: MoveDirection): Promise<void> {
     const drag = stepMove(stop.bus_rows.indexOf(line), stop.bus_rows.length, direction);

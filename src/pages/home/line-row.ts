@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -10,7 +10,7 @@ import { arrowDown, arrowUp, chevronBack, removeCircle } from 'ionicons/icons';
 import type { BusRow } from '../../providers/bus-row';
 import { has_arrival } from '../../providers/has-arrival';
 import { LineViewPipe, RouteNamePipe } from './home.pipes';
-import { MOVE_LABELS, type MoveDirection } from './reorder-buttons';
+import { MOVE_LABELS, type MoveDirection, refocusMoved } from './reorder-buttons';
 
 /**
  * One saved line under its stop. The record is changed in place, so the
@@ -53,6 +53,13 @@ export class LineRow {
 
   constructor() {
     addIcons({ arrowDown, arrowUp, chevronBack, removeCircle });
+  }
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  move(direction: MoveDirection): void {
+    this.moved.emit(direction);
+    refocusMoved(this.host.nativeElement, '.move-button', direction);
   }
 
   /** An operator without a logo shows nothing rather than a broken image. */

@@ -22,3 +22,17 @@ export function stepMove(index: number, length: number, direction: MoveDirection
 export function canMove(index: number, length: number, direction: MoveDirection): boolean {
   return stepMove(index, length, direction) !== null;
 }
+
+/**
+ * Puts the keyboard back on the moved row once the list has been redrawn:
+ * on its button of the same direction, or on the other one at the list's end.
+ * A row's element moves with it, but the focused button may not survive.
+ */
+export function refocusMoved(row: Element | null | undefined, selector: string, direction: MoveDirection): void {
+  if (!row) return;
+  setTimeout(() => {
+    const buttons = Array.from(row.querySelectorAll<HTMLElement>(selector));
+    const same = buttons.find((b) => b.getAttribute('aria-label') === MOVE_LABELS[direction]);
+    (same ?? buttons[0])?.focus();
+  });
+}
