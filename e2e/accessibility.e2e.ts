@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
 import { killTimetableServer, openApp, readStorage, seedStorage, slideBy } from './support/app';
-import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, storedStop } from './support/home-fixtures';
+import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
 import {
   DIZENGOFF as NEAR_DIZENGOFF,
   failingGeolocation,
@@ -66,6 +66,17 @@ test.describe('axe on the main screen', () => {
     await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
     await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
     await expectNoSeriousViolations(page, testInfo, 'edit mode');
+  });
+
+  test('stops ordered by distance without a position', async ({ page }, testInfo) => {
+    await seedStorage(page, {
+      ...returningRider([storedStop(DIZENGOFF), storedStop(BEN_YEHUDA)]),
+      settings: settings({ stop_sort_mode: 'distance' }),
+    });
+    await openApp(page);
+    await minutesPainted(page);
+    await expect(content(page).locator('.location-off, .locating').first()).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'ordered by distance, no position');
   });
 
   test('with the server down', async ({ page }, testInfo) => {
