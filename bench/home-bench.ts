@@ -81,10 +81,11 @@ const SETTINGS = {
 };
 
 /** The minimal page: the same request, its numbers painted, nothing else. */
+// The page's script is a file of its own: the server's content security policy allows no inline code.
 const MINIMAL_PAGE = `<!doctype html><html lang="he" dir="rtl"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width"><title>minimal</title><body><div id="out"></div>
-<script>
-fetch(${JSON.stringify(REQUEST)}).then(function (r) { return r.json(); }).then(function (answer) {
+<script src="bench-minimal.js"></script></body></html>`;
+const MINIMAL_SCRIPT = `fetch(${JSON.stringify(REQUEST)}).then(function (r) { return r.json(); }).then(function (answer) {
   var out = document.getElementById('out');
   Object.keys(answer).forEach(function (key) {
     var row = document.createElement('div');
@@ -92,7 +93,7 @@ fetch(${JSON.stringify(REQUEST)}).then(function (r) { return r.json(); }).then(f
     out.appendChild(row);
   });
 });
-</script></body></html>`;
+`;
 
 /**
  * Stamps the moment the first arrival minutes reach the screen. Plain text, so
@@ -372,6 +373,7 @@ async function main(): Promise<void> {
   const site = join(work, 'www');
   cpSync(www, site, { recursive: true });
   writeFileSync(join(site, 'bench-minimal.html'), MINIMAL_PAGE);
+  writeFileSync(join(site, 'bench-minimal.js'), MINIMAL_SCRIPT);
   const feed = join(work, 'feed');
   const db = join(work, 'demo.sqlite');
   await writeDemoFeed(feed);
