@@ -174,7 +174,13 @@ function startProxy(upstream: RunningServer): Promise<{ url: string; close: () =
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'he-IL', timezoneId: 'Asia/Jerusalem' });
+  // No service worker: it would answer the cold loads from its cache.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'he-IL',
+    timezoneId: 'Asia/Jerusalem',
+    serviceWorkers: 'block',
+  });
   // tsx names functions with a helper the page does not have; scripts sent there use it.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript((values) => {

@@ -165,7 +165,13 @@ function median(values: number[]): number {
 }
 
 async function newContext(browser: Browser, base: string, storage: Record<string, unknown>): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'he-IL', baseURL: base });
+  // No service worker: it would answer the cold start from its cache.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'he-IL',
+    baseURL: base,
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(
     `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem('dorvane:' + key, JSON.stringify(value));`,
   );
