@@ -130,22 +130,25 @@ test.describe('settings popover', () => {
   test('on a fresh install shows the defaults, grouped under their headers', async ({ page }) => {
     await openApp(page, '/settings-popover');
     await expect(popover(page)).toMatchAriaSnapshot(`
-      - heading "הגדרות" [level=2]
-      - list:
-        - radiogroup "סידור קווים":
-          - text: סידור קווים
-          - radio "לפי זמן הגעה" [checked]
-          - radio "לפי מספר קו"
-          - radio "ידני"
-        - radiogroup "סידור תחנות":
-          - text: סידור תחנות
-          - radio "ידני"
-          - radio "לפי מרחק" [checked]
-        - listitem:
-          - checkbox "עדכן מיקום ברענון" [checked]
-        - text: כללי
-        - listitem:
-          - checkbox "רענן קווים בפתיחה" [checked]
+      - dialog "הגדרות":
+        - heading "הגדרות" [level=2]
+        - list:
+          - listitem:
+            - radiogroup "סידור קווים":
+              - text: סידור קווים
+              - radio "לפי זמן הגעה" [checked]
+              - radio "לפי מספר קו"
+              - radio "ידני"
+          - listitem:
+            - radiogroup "סידור תחנות":
+              - text: סידור תחנות
+              - radio "ידני"
+              - radio "לפי מרחק" [checked]
+          - listitem:
+              - checkbox "עדכן מיקום ברענון" [checked]
+          - text: כללי
+          - listitem:
+            - checkbox "רענן קווים בפתיחה" [checked]
     `);
   });
 

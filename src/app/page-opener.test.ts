@@ -40,6 +40,7 @@ describe('PageOpener', () => {
     expect(load).toHaveBeenCalledWith('TutorialPage');
     expect(modals.create).toHaveBeenCalledWith({
       cssClass: 'small',
+      htmlAttributes: { 'aria-label': 'מדריך' },
       component: Tutorial,
       componentProps: { first_run: true },
     });
@@ -51,7 +52,9 @@ describe('PageOpener', () => {
     const { opener, modals, popovers, tabs } = setUp();
     const event = new Event('click');
     await opener.openPopover('MenuPopover', undefined, event);
-    expect(popovers.create).toHaveBeenCalledWith(expect.objectContaining({ component: Menu, event }));
+    expect(popovers.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: Menu, event, htmlAttributes: { role: 'dialog', 'aria-label': 'תפריט' } }),
+    );
     await opener.open('SelectRoutesPage', { stop: 5 });
     expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { stop: 5 } }));
     await opener.open('SearchPage');

@@ -18,6 +18,12 @@ export interface OpenedOverlay<T> {
   dismissed: Promise<OverlayResult<T>>;
 }
 
+/** The overlay's accessible name from its registry entry, when it has one. */
+function nameOf(name: PageName): Record<string, string> {
+  const label = pageEntry(name).label;
+  return label ? { 'aria-label': label } : {};
+}
+
 type ExtraModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
 type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
 
@@ -34,7 +40,8 @@ export class PageOpener {
     options: ExtraModalOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const [component, { modals }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
-    const element = await modals.create({ ...options, component, componentProps: params });
+    const htmlAttributes = { ...nameOf(name), ...options.htmlAttributes };
+    const element = await modals.create({ ...options, htmlAttributes, component, componentProps: params });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }
@@ -46,7 +53,9 @@ export class PageOpener {
     options: ExtraPopoverOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const [component, { popovers }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
-    const element = await popovers.create({ ...options, component, componentProps: params, event });
+    // Ionic marks a popover aria-modal without a role; a dialog role makes that valid.
+    const htmlAttributes = { role: 'dialog', ...nameOf(name), ...options.htmlAttributes };
+    const element = await popovers.create({ ...options, htmlAttributes, component, componentProps: params, event });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>() };
   }

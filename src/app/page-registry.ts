@@ -13,6 +13,8 @@ export interface PageEntry {
   /** Pages placed under this one when it is opened by a deep link. */
   defaultHistory: PageName[];
   kind: PageKind;
+  /** A modal's or popover's name for screen readers. */
+  label?: string;
   /** Loads the page's module on first use. */
   load: () => Promise<Type<unknown>>;
 }
@@ -30,6 +32,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'popover',
+    label: 'תפריט',
     load: () => import('../pages/home/menu_popover/menu-popover').then((m) => m.MenuPopover),
   },
   {
@@ -37,6 +40,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'popover',
+    label: 'הגדרות',
     load: () => import('../pages/home/settings_popover/settings-popover').then((m) => m.SettingsPopover),
   },
   {
@@ -44,6 +48,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
+    label: 'סידור תחנות לפני מרחק',
     load: () =>
       import('../pages/home/new_feature_stop_sort/new-feature-stop-sort.page').then((m) => m.NewFeatureStopSortPage),
   },
@@ -52,6 +57,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
+    label: 'מדריך',
     load: () => import('../pages/home/tutorial/tutorial.page').then((m) => m.TutorialPage),
   },
   {
@@ -59,6 +65,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
+    label: 'הרשאות מיקום',
     load: () =>
       import('../pages/search/ask_location_permission/ask-location-permission.page').then(
         (m) => m.AskLocationPermissionPage,
@@ -76,6 +83,7 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
     priority: 'low',
     defaultHistory: [],
     kind: 'modal',
+    label: 'בחירת קווים',
     load: () => import('../pages/search/select_routes/select-routes.page').then((m) => m.SelectRoutesPage),
   },
   {

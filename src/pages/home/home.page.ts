@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { caretBack, checkmark, create, ellipsisVertical, locate, sync } from 'ionicons/icons';
+import { arrowDown, arrowUp, caretBack, checkmark, create, ellipsisVertical, locate, sync } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { BannerAds } from '../../platform/ads/banner-ads';
@@ -37,6 +37,7 @@ import { LineRow } from './line-row';
 import { type DragResult, ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
+import { MOVE_LABELS, type MoveDirection, canMove, refocusMoved, stepMove } from './reorder-buttons';
 import { RowSorter } from './row-sorter';
 import { StaleTimes } from './stale-times';
 
@@ -119,7 +120,7 @@ export class HomePage implements HomeHost, OnDestroy, DoCheck {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate });
+    addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate, arrowUp, arrowDown });
     this.isIos = this.platform.is('ios');
     this.subscriptions.push(
       this.events.subscribe('bus_rows:added', (stop) => this.addStopRow(stop)),
@@ -364,6 +365,21 @@ export class HomePage implements HomeHost, OnDestroy, DoCheck {
   reorderBusRows(drag: DragResult, stop: StopRow): Promise<void> {
     return this.editor.reorderBusRows(drag, stop);
   }
+  /** The move buttons beside the drag handles: the same reorder as a drop one place away. */
+  moveStopRow(stop: StopRow, direction: MoveDirection, event?: Event): Promise<void> {
+    const drag = stepMove(this.stop_rows.indexOf(stop), this.stop_rows.length, direction);
+    if (!drag) return Promise.resolve();
+    const block = (event?.target as Element | null)?.closest('.stop-block');
+    refocusMoved(block, '.stop-header .move-button', direction);
+    return this.reorderStopRows(drag);
+  }
+  moveBusRow(stop: StopRow, line: BusRow, direction: MoveDirection): Promise<void> {
+    const drag = stepMove(stop.bus_rows.indexOf(line), stop.bus_rows.length, direction);
+    return drag ? this.reorderBusRows(drag, stop) : Promise.resolve();
+  }
+  readonly canMove = canMove;
+  readonly moveLabels = MOVE_LABELS;
+  readonly moveDirections: readonly MoveDirection[] = ['up', 'down'];
   removePressed(stop: StopRow, line: BusRow): Promise<void> {
     return this.editor.removePressed(stop, line);
   }

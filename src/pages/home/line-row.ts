@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -6,10 +6,11 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { addIcons } from 'ionicons';
-import { chevronBack, removeCircle } from 'ionicons/icons';
+import { arrowDown, arrowUp, chevronBack, removeCircle } from 'ionicons/icons';
 import type { BusRow } from '../../providers/bus-row';
 import { has_arrival } from '../../providers/has-arrival';
 import { RouteNamePipe } from './home.pipes';
+import { MOVE_LABELS, type MoveDirection, refocusMoved } from './reorder-buttons';
 import { LineTimesPipe } from './stale-times';
 
 /**
@@ -39,18 +40,31 @@ export class LineRow {
   readonly alertTime = input(-1);
   /** Route, destination, city and platform, which a merge may change. */
   readonly details = input('');
+  /** Whether the row has a neighbour above and below to trade places with. */
+  readonly canMoveUp = input(false);
+  readonly canMoveDown = input(false);
 
   readonly tapped = output<void>();
   readonly removed = output<void>();
+  readonly moved = output<MoveDirection>();
   readonly setAlarm = output<Event>();
   readonly cancelAlarm = output<Event>();
   readonly touchStarted = output<Event>();
   readonly touchEnded = output<Event>();
 
   readonly has_arrival = has_arrival;
+  readonly moveDirections: readonly MoveDirection[] = ['up', 'down'];
+  readonly moveLabels = MOVE_LABELS;
 
   constructor() {
-    addIcons({ chevronBack, removeCircle });
+    addIcons({ arrowDown, arrowUp, chevronBack, removeCircle });
+  }
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  move(direction: MoveDirection): void {
+    this.moved.emit(direction);
+    refocusMoved(this.host.nativeElement, '.move-button', direction);
   }
 
   /** An operator without a logo shows nothing rather than a broken image. */

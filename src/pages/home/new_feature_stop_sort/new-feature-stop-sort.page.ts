@@ -58,7 +58,7 @@ export const BATTERY_ICON = 'assets/battery_icon.png';
       align-items: center;
       gap: 10px;
       margin-bottom: 16px;
-      color: #8a8a8a;
+      color: #6b6b6b;
       font-size: 13px;
       text-align: right;
     }

@@ -44,22 +44,27 @@ const BACK_PRIORITY = 2;
       <ion-icon name="settings-outline" aria-hidden="true"></ion-icon>
     </div>
     <ion-list lines="none">
-      <ion-radio-group [value]="settings.bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
-        <ion-list-header><ion-label>סידור קווים</ion-label></ion-list-header>
-        @for (choice of busChoices; track choice.value) {
-          <ion-item>
-            <ion-radio [value]="choice.value" justify="space-between">{{ choice.text }}</ion-radio>
-          </ion-item>
-        }
-      </ion-radio-group>
-      <ion-radio-group [value]="settings.stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
-        <ion-list-header><ion-label>סידור תחנות</ion-label></ion-list-header>
-        @for (choice of stopChoices; track choice.value) {
-          <ion-item>
-            <ion-radio [value]="choice.value" justify="space-between">{{ choice.text }}</ion-radio>
-          </ion-item>
-        }
-      </ion-radio-group>
+      <!-- The list holds list items only: each radio group sits in one. -->
+      <div role="listitem">
+        <ion-radio-group [value]="settings.bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
+          <ion-list-header><ion-label>סידור קווים</ion-label></ion-list-header>
+          @for (choice of busChoices; track choice.value) {
+            <ion-item>
+              <ion-radio [value]="choice.value" justify="space-between">{{ choice.text }}</ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
+      </div>
+      <div role="listitem">
+        <ion-radio-group [value]="settings.stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
+          <ion-list-header><ion-label>סידור תחנות</ion-label></ion-list-header>
+          @for (choice of stopChoices; track choice.value) {
+            <ion-item>
+              <ion-radio [value]="choice.value" justify="space-between">{{ choice.text }}</ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
+      </div>
       <!-- Below the stop group, not in it: a checkbox's change would bubble into the group's own. -->
       @if (settings.stop_sort_mode === 'distance') {
         <ion-item class="location-on-refresh">

@@ -1,0 +1,342 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Page, type TestInfo, expect, test } from '@playwright/test';
+import { killTimetableServer, openApp, readStorage, seedStorage, slideBy } from './support/app';
+import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
+import {
+  DIZENGOFF as NEAR_DIZENGOFF,
+  failingGeolocation,
+  openSearch,
+  resultRows,
+  routeSelection,
+} from './support/search';
+
+const content = (page: Page) => page.locator('[data-page="HomePage"]');
+const toolbar = (page: Page) => page.locator('ion-header').first();
+const lineRow = (page: Page, route: string) => page.locator(`ion-item-sliding[data-route="${route}"]`);
+
+/** Rules left out, each with its reason; none has been needed. */
+const DISABLED_RULES: string[] = [];
+
+/** Runs axe on the page as it stands; fails on any serious or critical finding, listing them. */
+async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = serious.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').at(-1)?.trim() ?? ''}`),
+  }));
+  await testInfo.attach(`axe ${state}`, {
+    body: JSON.stringify(
+      results.violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.length })),
+      null,
+      2,
+    ),
+    contentType: 'application/json',
+  });
+  expect(report, `axe findings in "${state}"`).toEqual([]);
+}
+
+async function minutesPainted(page: Page): Promise<void> {
+  await expect(content(page).locator('.line-spinner')).toHaveCount(0);
+  await expect(
+    content(page)
+      .locator('.first-time .minutes, .first-time .bus-in-stop, .first-time .clock, .first-time .no-info')
+      .first(),
+  ).toBeVisible();
+}
+
+test.describe('axe on the main screen', () => {
+  test('empty list', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([]));
+    await openApp(page);
+    await expect(content(page).locator('.empty-placeholder')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'main screen empty');
+  });
+
+  test('with stops, one folded, then in edit mode', async ({ page }, testInfo) => {
+    await seedStorage(
+      page,
+      returningRider([storedStop(DIZENGOFF), storedStop(ARLOZOROV, { collapsed: true }), storedStop(BEN_YEHUDA)]),
+    );
+    await openApp(page);
+    await minutesPainted(page);
+    await expectNoSeriousViolations(page, testInfo, 'main screen with stops');
+    await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
+    await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'edit mode');
+  });
+
+  test('stops ordered by distance without a position', async ({ page }, testInfo) => {
+    await seedStorage(page, {
+      ...returningRider([storedStop(DIZENGOFF), storedStop(BEN_YEHUDA)]),
+      settings: settings({ stop_sort_mode: 'distance' }),
+    });
+    await openApp(page);
+    await minutesPainted(page);
+    await expect(content(page).locator('.location-off, .locating').first()).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'ordered by distance, no position');
+  });
+
+  test('with the server down', async ({ page }, testInfo) => {
+    await killTimetableServer(page);
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await expectNoSeriousViolations(page, testInfo, 'main screen, server down');
+  });
+
+  test('the alarm dialog', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await slideBy(page, lineRow(page, '18'), -150);
+    await lineRow(page, '18').getByRole('button', { name: 'הגדרת התראה' }).tap();
+    await expect(page.locator('ion-alert.set-alarm-dialog input')).toBeFocused();
+    await expectNoSeriousViolations(page, testInfo, 'alarm dialog');
+  });
+});
+
+test.describe('axe on the stop search', () => {
+  test('results near the rider, a filtered list, then the route selection', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    // A rider without saved stops also sees the hint above the results.
+    await expect(page.getByText('בחרו את תחנת העליה של האוטובוס', { exact: false })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'search results');
+    await page.getByRole('searchbox', { name: 'שם/קוד תחנה או מספר קו' }).fill('18');
+    await expect(resultRows(page).first().locator('.route-badge.highlighted')).toHaveText('18');
+    await expectNoSeriousViolations(page, testInfo, 'search filtered by a line');
+    await resultRows(page).first().tap();
+    await expect(routeSelection(page).getByRole('checkbox').first()).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'route selection');
+  });
+
+  test('the permission prompt, then the no-permission strip', async ({ page, context }, testInfo) => {
+    await openSearch(page, context);
+    const prompt = page.locator('ion-modal dv-ask-location-permission-page');
+    await expect(prompt.getByRole('button', { name: 'אישור הרשאות' })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'permission prompt');
+    await prompt.getByRole('button', { name: 'לא תודה' }).tap();
+    await expect(page.getByRole('status').filter({ hasText: 'אין הרשאות מיקום' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expectNoSeriousViolations(page, testInfo, 'no-permission strip');
+  });
+
+  test('locating without a fix', async ({ page, context }, testInfo) => {
+    await context.grantPermissions(['geolocation']);
+    await failingGeolocation(page, 3);
+    await openSearch(page, context);
+    await expect(page.getByText('מאתר מיקום')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'locating');
+  });
+
+  test('no results with the server down', async ({ page, context }, testInfo) => {
+    await killTimetableServer(page);
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(page.getByText('אין תוצאות')).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'no results');
+  });
+});
+
+test.describe('axe on the menus and notices', () => {
+  for (const [segment, name] of [
+    ['menu-popover', 'MenuPopover'],
+    ['settings-popover', 'SettingsPopover'],
+    ['tutorial', 'TutorialPage'],
+    ['new-feature-stop-sort', 'NewFeatureStopSortPage'],
+  ] as const) {
+    test(`${name} by its link`, async ({ page }, testInfo) => {
+      await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+      await openApp(page, `/${segment}`);
+      const overlay = page.locator('ion-popover, ion-modal').filter({ has: page.locator(`[data-page="${name}"]`) });
+      await expect(overlay).toBeVisible();
+      // Axe reads colours mid-animation wrongly; wait until the overlay has finished coming in.
+      await overlay.evaluate((el) => Promise.all(el.shadowRoot?.getAnimations().map((a) => a.finished) ?? []));
+      await expectNoSeriousViolations(page, testInfo, name);
+    });
+  }
+});
+
+/** Doubles the root font size, as a rider's 200% text setting does, and waits for the new layout. */
+async function zoomText(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    document.documentElement.style.fontSize = '200%';
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Keeps a screenshot beside the test's output and in its report. */
+async function attachScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+interface Cut {
+  text: string;
+  reason: string;
+}
+
+/**
+ * Finds texts that cannot be read whole: outside the screen, clipped by a box
+ * that hides its overflow, or overlapping another of the texts.
+ */
+async function unreadable(page: Page, selectors: string[], rowSelector: string): Promise<Cut[]> {
+  return page.evaluate(
+    ({ selectors, rowSelector }) => {
+      const cuts: { text: string; reason: string }[] = [];
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+      const screen = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+      for (const row of Array.from(document.querySelectorAll(rowSelector))) {
+        const texts = selectors
+          .map((s) => row.querySelector(s))
+          .filter((e): e is HTMLElement => e instanceof HTMLElement && e.getClientRects().length > 0);
+        const boxes = texts.map((e) => e.getBoundingClientRect());
+        texts.forEach((element, i) => {
+          const text = element.textContent?.trim() ?? '';
+          const box = boxes[i];
+          if (box.top >= screen.bottom) return; // below the fold: scrolling brings it in
+          if (box.left < screen.left - 0.5 || box.right > screen.right + 0.5) cuts.push({ text, reason: 'off screen' });
+          if (element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX !== 'visible')
+            cuts.push({ text, reason: 'ellipsis' });
+          for (let up = element.parentElement; up && up !== row.parentElement; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (
+              (style.overflowX !== 'visible' || style.overflowY !== 'visible') &&
+              !inside(box, up.getBoundingClientRect())
+            )
+              cuts.push({ text, reason: `clipped by ${up.className || up.tagName}` });
+          }
+          boxes.forEach((other, j) => {
+            if (j > i && overlap(box, other)) cuts.push({ text, reason: `overlaps ${texts[j].textContent?.trim()}` });
+          });
+        });
+      }
+      return cuts;
+    },
+    { selectors, rowSelector },
+  );
+}
+
+test.describe('text at 200%', () => {
+  test('the main screen keeps every route name and first time whole', async ({ page }, testInfo) => {
+    await page.route('**/api/stop_arrivals/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ '5-0': [4, 28], '18-0': [0, 9, 14], '10-0': [75, 120], '10-1': [12] }),
+      }),
+    );
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF), storedStop(ARLOZOROV), storedStop(BEN_YEHUDA)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await zoomText(page);
+    await attachScreenshot(page, testInfo, 'main-screen-200');
+    const rows = content(page).locator('ion-item-sliding');
+    await expect(rows).toHaveCount(4);
+    for (const row of await rows.all()) {
+      await expect(row.locator('.route-name')).toBeVisible();
+      const first = (await row.locator('.first-time > *').first().boundingBox())!;
+      // The next time waits beyond the screen's edge; at this size it must not spill over the first one.
+      const second = await row.locator('.second-time > *').first().boundingBox();
+      if (second) expect(second.x + second.width).toBeLessThanOrEqual(first.x + 0.5);
+    }
+    expect(
+      await unreadable(
+        page,
+        ['.route-name', '.first-time > *', '.destination'],
+        '[data-page="HomePage"] ion-item-sliding',
+      ),
+    ).toEqual([]);
+  });
+
+  test('the search results keep every stop name, code and line whole', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    await zoomText(page);
+    await attachScreenshot(page, testInfo, 'search-results-200');
+    expect(
+      await unreadable(
+        page,
+        ['.stop-name', '.stop-code', '.route-badge', '.stop-distance'],
+        'dv-search-page ion-item.stop-row',
+      ),
+    ).toEqual([]);
+  });
+});
+
+test.describe('moving without dragging', () => {
+  const storedRoutes = async (page: Page) =>
+    ((await readStorage(page, 'stop_rows')) as { bus_rows: { route_name: string }[] }[]).map((s) =>
+      s.bus_rows.map((l) => l.route_name),
+    );
+
+  test('in edit mode a line and a stop move by their buttons, from the keyboard, and are stored', async ({
+    page,
+  }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF), storedStop(BEN_YEHUDA)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await expect(content(page).getByRole('button', { name: 'הזזה למטה' })).toHaveCount(0);
+    await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
+    await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
+    await attachScreenshot(page, testInfo, 'edit-mode-move-buttons');
+
+    // The first line has no way up; its way down is a tap target and is reached by the keyboard.
+    const line5 = lineRow(page, '5');
+    await expect(line5.getByRole('button', { name: 'הזזה למעלה' })).toHaveCount(0);
+    const down = line5.getByRole('button', { name: 'הזזה למטה' });
+    await down.focus();
+    await expect(down).toBeFocused();
+    expect(Math.min((await down.boundingBox())!.width, (await down.boundingBox())!.height)).toBeGreaterThanOrEqual(24);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedRoutes(page)).toEqual([['18', '5'], ['10']]);
+    // Now last, the line keeps the keyboard on its one way left.
+    await expect(lineRow(page, '5').getByRole('button', { name: 'הזזה למעלה' })).toBeFocused();
+
+    const secondStop = content(page).locator(`.stop-block[data-stop-id="${BEN_YEHUDA.id}"] .stop-header`);
+    await expect(secondStop.getByRole('button', { name: 'הזזה למטה' })).toHaveCount(0);
+    const up = secondStop.getByRole('button', { name: 'הזזה למעלה' });
+    await up.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => storedRoutes(page)).toEqual([['10'], ['18', '5']]);
+    await expect(content(page).locator('.stop-block').first()).toHaveAttribute('data-stop-id', BEN_YEHUDA.id);
+    await expect(
+      content(page)
+        .locator(`.stop-block[data-stop-id="${BEN_YEHUDA.id}"] .stop-header`)
+        .getByRole('button', { name: 'הזזה למטה' }),
+    ).toBeFocused();
+  });
+});
+
+test.describe('announcements', () => {
+  test('the automatic refresh pauses and resumes by its button, its state and each toast announced once', async ({
+    page,
+  }) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)], { auto_refresh_state: true }));
+    await openApp(page);
+    await minutesPainted(page);
+    const sync = toolbar(page).getByRole('button', { name: 'עדכון אוטומטי' });
+    await expect(sync).toHaveAttribute('aria-pressed', 'true');
+    await expect(toolbar(page)).toMatchAriaSnapshot(`- button "עדכון אוטומטי" [pressed]`);
+
+    const statuses = page.getByRole('status');
+    await sync.tap();
+    await expect(toolbar(page).getByRole('button', { name: 'עדכון אוטומטי', pressed: false })).toBeVisible();
+    await expect(statuses.filter({ hasText: 'עדכון אוטומטי בוטל' })).toHaveCount(1);
+    // One live region speaks it: the page holds no other region that would repeat the text.
+    await expect(statuses).toHaveCount(1);
+    await expect(page.locator('[aria-live]:not(ion-toast)')).toHaveCount(0);
+
+    await sync.tap();
+    await expect(toolbar(page).getByRole('button', { name: 'עדכון אוטומטי', pressed: true })).toBeVisible();
+    await expect(statuses.filter({ hasText: 'בוטל' })).toHaveCount(0);
+    await expect(statuses).toHaveCount(1);
+    await expect(statuses).toHaveText('עדכון אוטומטי הופעל');
+  });
+});
