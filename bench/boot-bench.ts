@@ -10,7 +10,6 @@
 // Usage: npm run build && npm run bench:boot -- [--runs 7] [--before .bench/boot-before-www]
 //        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json] [--profile .bench/boot.cpuprofile]
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +18,7 @@ import { writeDemoFeed } from '../server/demo/generate-demo-feed';
 import { type RunningServer, startServer } from '../server/src/http';
 import { importFeed } from '../server/src/import';
 import { BENCH_DIR, ROOT, parseOptions } from './bench-lib';
+import { chromiumPath } from '../scripts/chromium-path';
 
 const { values: args } = parseOptions(process.argv.slice(2), {
   runs: { default: '7' },
@@ -323,8 +323,7 @@ async function main(): Promise<void> {
   await writeDemoFeed(join(work, 'feed'));
   await importFeed(join(work, 'feed'), db);
 
-  const executablePath =
-    process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],

@@ -8,7 +8,6 @@
 // --verbose lists the requests of each start and the long tasks of the refresh;
 // --trace breaks the first measured warm start of the app into its long tasks.
 // Needs a production build in www/ (the npm script builds first).
-import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { writeDemoFeed } from '../server/demo/generate-demo-feed';
 import { startServer } from '../server/src/http';
 import { importFeed } from '../server/src/import';
 import { BENCH_DIR, ROOT, parseOptions } from './bench-lib';
+import { chromiumPath } from '../scripts/chromium-path';
 
 const { values: args } = parseOptions(process.argv.slice(2), {
   runs: { default: '5' },
@@ -390,7 +390,7 @@ async function main(): Promise<void> {
   await writeDemoFeed(feed);
   await importFeed(feed, db);
   const server = await startServer({ db, www: site, port: PORT, host: '127.0.0.1' });
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const proxy = await startProxy(server.url, PORT + 1);
   const base = `http://127.0.0.1:${PORT + 1}/`;

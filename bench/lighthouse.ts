@@ -11,18 +11,7 @@ import type { Result } from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, storedStop } from '../e2e/support/home-fixtures';
 import { ROOT, TSX } from './bench-lib';
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../scripts/chromium-path';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -8,10 +8,10 @@
  * pictures the app shows as SVG are copied as they are. The build does not run this: outputs are committed.
  */
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumPath } from './chromium-path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -106,19 +106,6 @@ export function checkPictures(): string[] {
     }
   }
   return faults;
-}
-
-/** Debian's chromium, or the one named by CHROMIUM_PATH, as the browser tests use. */
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
 }
 
 async function render(): Promise<void> {

@@ -9,11 +9,12 @@
  *
  * RECORD_PORT picks the server's port (4466 by default).
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium, devices } from '@playwright/test';
 import { GIFEncoder, type Palette, applyPalette, quantize } from 'gifenc';
+import { chromiumPath } from './chromium-path';
 
 const PORT = Number(process.env['RECORD_PORT'] ?? 4466);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -38,18 +39,6 @@ const SETTINGS = {
 type Point = { x: number; y: number };
 
 // ---------------------------------------------------------------- server and browser
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 async function startServer(): Promise<ChildProcess> {
   if (!existsSync('www/index.html')) throw new Error('www/index.html is missing: run npm run build first');
