@@ -30,12 +30,12 @@ export interface ParsedOptions<T extends Record<string, OptionSpec>> {
  */
 export function parseOptions<T extends Record<string, OptionSpec>>(
   argv: string[],
-  spec: T,
+  declared: T,
   opts: { env?: NodeJS.ProcessEnv; positionals?: boolean } = {},
 ): ParsedOptions<T> {
   const env = opts.env ?? process.env;
   const options: Record<string, { type: 'string' | 'boolean' }> = {};
-  for (const [name, s] of Object.entries(spec)) options[name] = { type: s.type ?? 'string' };
+  for (const [name, s] of Object.entries(declared)) options[name] = { type: s.type ?? 'string' };
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({
@@ -46,13 +46,13 @@ export function parseOptions<T extends Record<string, OptionSpec>>(
       strict: true,
     });
   } catch (e) {
-    const known = Object.keys(spec)
+    const known = Object.keys(declared)
       .map((k) => '--' + k)
       .join(' ');
     throw new Error(`${e instanceof Error ? e.message : String(e)}; options: ${known}`);
   }
   const values: Record<string, string | boolean | undefined> = {};
-  for (const [name, s] of Object.entries(spec)) {
+  for (const [name, s] of Object.entries(declared)) {
     const given = parsed.values[name];
     if (s.type === 'boolean') values[name] = given === true || (s.env !== undefined && env[s.env] === '1');
     else values[name] = (given as string | undefined) ?? (s.env ? env[s.env] || undefined : undefined) ?? s.default;

@@ -11,6 +11,7 @@ import { AppInfo } from '../../../platform/app-info/app-info';
 import { Dialogs } from '../../../platform/dialogs/dialogs';
 import { EmailComposer } from '../../../platform/email/email-composer';
 import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
+import { PageBackButton } from '../../shared/page-back-button';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { aboutMessage, aboutSubtitle, contactSubject } from './menu-texts';
 
@@ -65,13 +66,11 @@ export class MenuPopover implements OnDestroy {
   /** Set by Ionic to the popover element holding this page. */
   popover?: OverlayHandle;
 
-  unregister_back_button: Remover | null = null;
-  private left = false;
-
   private readonly appInfo = inject(AppInfo);
   private readonly email = inject(EmailComposer);
   private readonly dialogs = inject(Dialogs);
   private readonly backButton = inject(BackButton);
+  private readonly pageBackButton = new PageBackButton(this.backButton, MENU_PRIORITY, () => this.close());
   private readonly analytics = inject(AnalyticsLogger);
   private readonly settings = inject(BUILD_SETTINGS);
 
@@ -161,24 +160,18 @@ export class MenuPopover implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
-    this.unregisterBackButton();
+    this.pageBackButton.leave();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    this.unregisterBackButton();
+    this.pageBackButton.leave();
   }
 
   registerBackButton(): void {
-    this.unregisterBackButton();
-    // A popover closed while still entering must not leave an action behind.
-    if (this.left) return;
-    this.unregister_back_button = this.backButton.register(MENU_PRIORITY, () => this.close());
+    this.pageBackButton.register();
   }
 
   unregisterBackButton(): void {
-    this.unregister_back_button?.();
-    this.unregister_back_button = null;
+    this.pageBackButton.unregister();
   }
 }

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
 import { EventBus } from '../../../platform/event-bus/event-bus';
-import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
+import { PageBackButton } from '../../shared/page-back-button';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { BusStorage } from '../../../providers/bus-storage';
 import type { BusSortMode, Settings, StopSortMode } from '../../../providers/settings';
@@ -126,8 +126,6 @@ export class SettingsPopover implements OnDestroy {
 
   /** Empty until the stored record arrives. */
   settings: Settings = {};
-  unregister_back_button: Remover | null = null;
-  private left = false;
   private readonly picked: Settings = {};
 
   readonly busChoices = BUS_SORT_CHOICES;
@@ -136,6 +134,7 @@ export class SettingsPopover implements OnDestroy {
   private readonly busStorage = inject(BusStorage);
   private readonly events = inject(EventBus);
   private readonly backButton = inject(BackButton);
+  private readonly pageBackButton = new PageBackButton(this.backButton, BACK_PRIORITY, () => this.close());
   private readonly analytics = inject(AnalyticsLogger);
 
   constructor() {
@@ -205,23 +204,18 @@ export class SettingsPopover implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
-    this.unregisterBackButton();
+    this.pageBackButton.leave();
   }
 
   ngOnDestroy(): void {
-    this.left = true;
-    this.unregisterBackButton();
+    this.pageBackButton.leave();
   }
 
   registerBackButton(): void {
-    this.unregisterBackButton();
-    if (this.left) return;
-    this.unregister_back_button = this.backButton.register(BACK_PRIORITY, () => this.close());
+    this.pageBackButton.register();
   }
 
   unregisterBackButton(): void {
-    this.unregister_back_button?.();
-    this.unregister_back_button = null;
+    this.pageBackButton.unregister();
   }
 }

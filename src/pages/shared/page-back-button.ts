@@ -1,0 +1,34 @@
+import type { BackButton } from '../../platform/lifecycle/back-button';
+
+/**
+ * A page's own back-button action: registered while the page is shown, and
+ * never again once it has started to leave (a popover closed while still
+ * entering must not leave an action behind).
+ */
+export class PageBackButton {
+  private remove: (() => void) | null = null;
+  private left = false;
+
+  constructor(
+    private readonly backButton: BackButton,
+    private readonly priority: number,
+    private readonly action: () => void,
+  ) {}
+
+  register(): void {
+    this.unregister();
+    if (this.left) return;
+    this.remove = this.backButton.register(this.priority, this.action);
+  }
+
+  unregister(): void {
+    this.remove?.();
+    this.remove = null;
+  }
+
+  /** The page is leaving: withdraw the action for good. */
+  leave(): void {
+    this.left = true;
+    this.unregister();
+  }
+}
