@@ -111,9 +111,14 @@ const MINIMAL_PAGE = `<!doctype html><html dir="rtl" lang="he"><head><meta chars
 
 /** Marks, in ms since navigation start, when the frame that first shows each awaited element has been painted; collects long tasks. */
 function instrument(): void {
+  // The start script's picture of the list (.ff-*) counts: it is what the rider sees.
+  // "handover" is the app's own screen with its minutes, the picture gone.
   const selectors: Record<string, string> = {
-    arrival: '.first-time .minutes, .first-time .bus-in-stop, .first-time .clock, #bench-minutes',
-    list: '.stop-header, #bench-list',
+    arrival:
+      '.first-time .minutes, .first-time .bus-in-stop, .first-time .clock, .ff-minutes, .ff-bus-in-stop, .ff-clock, #bench-minutes',
+    list: '.stop-header, .ff-stop-header, #bench-list',
+    handover:
+      'body:not(:has(#dv-first-frame)) :is(.first-time .minutes, .first-time .bus-in-stop, .first-time .clock), #bench-minutes',
   };
   const marks: Record<string, number> = {};
   const pending = new Set<string>();
@@ -135,6 +140,7 @@ function instrument(): void {
 
 interface Sample {
   arrival: number;
+  handover: number;
   list: number;
   fcp: number;
   longestTask: number;
@@ -240,7 +246,7 @@ async function load(
   const ready = page.waitForFunction(
     () => {
       const marks = (window as unknown as { __boot: { marks: Record<string, number> } }).__boot.marks;
-      return 'arrival' in marks && 'list' in marks;
+      return 'arrival' in marks && 'list' in marks && 'handover' in marks;
     },
     null,
     { timeout: 15_000, polling: 50 },
@@ -275,6 +281,7 @@ async function load(
     const beforeArrival = boot.tasks.filter((t) => t.start < end);
     return {
       arrival: boot.marks['arrival'] ?? NaN,
+      handover: boot.marks['handover'] ?? NaN,
       list: boot.marks['list'] ?? NaN,
       fcp,
       longestTask: Math.max(0, ...beforeArrival.map((t) => t.duration)),
@@ -371,6 +378,7 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(36)} ${ms(app)}    ${ms(floor)}   ${ratio(app, floor).padStart(5)}  ${target}`);
     line('(a) warm first arrival painted', m('warm', 'app', 'arrival'), m('warm', 'floor', 'arrival'), '<= 1.3x');
     line('(b) cold first arrival painted', m('cold', 'app', 'arrival'), m('cold', 'floor', 'arrival'), '<= 2x');
+    line("    warm app's own screen, minutes", m('warm', 'app', 'handover'), m('warm', 'floor', 'handover'), '');
     line('(c) warm saved list painted', m('warm', 'app', 'list'), m('warm', 'floor', 'list'), '<= 2.5x');
     line('    cold saved list painted', m('cold', 'app', 'list'), m('cold', 'floor', 'list'), '');
     line('    warm first contentful paint', m('warm', 'app', 'fcp'), m('warm', 'floor', 'fcp'), '');

@@ -113,3 +113,58 @@ test.describe('early stop requests', () => {
     ]);
   });
 });
+
+test.describe('the saved list drawn before the framework', () => {
+  const frame = (page: Page) => page.locator('#dv-first-frame');
+
+  test('shows the stops and the early minutes, hidden from assistive technology', async ({ page }) => {
+    await page.route(/\/main-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await seedStorage(page, rider());
+    await page.goto('/');
+    await expect(frame(page).locator('.ff-stop-header')).toHaveText([
+      new RegExp(`${DIZENGOFF.name}\\s*${DIZENGOFF.code}`),
+      new RegExp(`${ARLOZOROV.name}\\s*${ARLOZOROV.code}`),
+      new RegExp(`${BEN_YEHUDA.name}\\s*${BEN_YEHUDA.code}`),
+    ]);
+    // Lines in the order the main screen first shows them: by their stored arrivals, 18 first.
+    await expect(frame(page).locator('.ff-route')).toHaveText(['18', '5', '10']);
+    await expect(frame(page).locator('.ff-spinner')).toHaveCount(0);
+    await expect(frame(page).locator('.ff-minutes, .ff-clock, .ff-bus-in-stop')).not.toHaveCount(0);
+    expect(await page.locator('body').ariaSnapshot()).not.toContain(DIZENGOFF.name);
+  });
+
+  test('gives way to the main screen, which shows the same list and takes the taps', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await seedStorage(page, rider());
+    await page.goto('/');
+    await expect(frame(page)).toHaveCount(0);
+    await minutesPainted(page);
+    await expect(content(page).locator('.route-name')).toHaveText(['18', '5', '10']);
+    await expect(page.getByRole('button', { name: new RegExp(DIZENGOFF.name) })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    await page.getByRole('button', { name: new RegExp(ARLOZOROV.name) }).tap();
+    await expect(content(page).locator('.route-name')).toHaveCount(4);
+    expect(errors).toEqual([]);
+  });
+
+  test('is not drawn on a first run, whose tutorial comes first', async ({ page }) => {
+    const { first_run_flag: _, ...firstRun } = rider();
+    await page.addInitScript(() => {
+      const seen = { drawn: false };
+      (window as unknown as Record<string, unknown>)['__frameSeen'] = seen;
+      new MutationObserver(() => (seen.drawn ||= document.getElementById('dv-first-frame') !== null)).observe(
+        document,
+        { childList: true, subtree: true },
+      );
+    });
+    await seedStorage(page, firstRun);
+    await page.goto('/');
+    await expect(page.locator('dv-tutorial-page, [data-page="TutorialPage"]').first()).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, { drawn: boolean }>)['__frameSeen'].drawn),
+    ).toBe(false);
+  });
+});

@@ -25,21 +25,28 @@ const LINE_ORDER: Record<string, Comparator<never>> = {
 type StoredStop = { code: Identifier; collapsed?: boolean; bus_rows: readonly LineFields[] };
 
 /**
- * The stop requests that the main screen sends first when it starts, in the
- * order it sends them: the saved list as the main screen reads it (its sound
- * part), each stop's lines ordered by the line order in force, folded stops
- * left out. The stored settings record is taken as read from the store: none,
- * or one of the wrong shape, means the defaults, which order lines by arrival.
+ * The saved list as the main screen first shows it: each stop's lines ordered
+ * by the line order in force (on copies of the lists; the records are shared).
+ * The stored settings record is taken as read from the store: none, or one of
+ * the wrong shape, means the defaults, which order lines by arrival.
  */
-export function firstStopRequestPaths(stops: readonly StoredStop[] | null, storedSettings: unknown): string[] {
+export function firstScreenStops<T extends StoredStop>(stops: readonly T[] | null, storedSettings: unknown): T[] {
   const mode = isRecord(storedSettings) ? storedSettings['bus_sort_mode'] : 'arrival_time';
   const comparator = typeof mode === 'string' ? LINE_ORDER[mode] : undefined;
-  return (stops ?? [])
+  return (stops ?? []).map((stop) =>
+    comparator
+      ? { ...stop, bus_rows: RowOrdering.stableSort(stop.bus_rows.slice(), comparator as Comparator<LineFields>) }
+      : stop,
+  );
+}
+
+/**
+ * The stop requests that the main screen sends first when it starts, in the
+ * order it sends them: the saved list as the main screen reads it (its sound
+ * part) and first shows it, folded stops left out.
+ */
+export function firstStopRequestPaths(stops: readonly StoredStop[] | null, storedSettings: unknown): string[] {
+  return firstScreenStops(stops, storedSettings)
     .filter((stop) => !stop.collapsed)
-    .map((stop) => {
-      const lines = comparator
-        ? RowOrdering.stableSort(stop.bus_rows.slice(), comparator as Comparator<LineFields>)
-        : stop.bus_rows;
-      return stopArrivalsPath({ code: stop.code, bus_rows: lines });
-    });
+    .map(stopArrivalsPath);
 }

@@ -6,13 +6,11 @@ import { EarlyArrivals } from '../../providers/early-arrivals';
 import { lineKey } from '../../providers/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import type { HomeHost } from './home-host';
+import { spinnerHoldMs } from './spinner-timing';
 
 /** Period of automatic refresh; throttled refreshes wait two thirds of it. */
 export const AUTO_REFRESH_PERIOD = 16000;
 export const THROTTLE_INTERVAL = AUTO_REFRESH_PERIOD / 1.5;
-/** A spinner stays until this long after its request, when the answer came quickly. */
-export const MIN_SPINNER_MS = 390;
-export const QUICK_ANSWER_MS = 340;
 export const SORT_AFTER_ANSWER_MS = 300;
 export const MAX_RETRIES = 2;
 export const RETRY_STEP_MS = 600;
@@ -152,8 +150,8 @@ export class ArrivalRefresher {
 
   /** Holds the spinner until 390 ms after the request when the answer came within 340 ms. */
   private afterAnswer(start: number, clearLoading: () => void): void {
-    const elapsed = Date.now() - start;
-    if (elapsed < QUICK_ANSWER_MS) setTimeout(clearLoading, MIN_SPINNER_MS - elapsed);
+    const hold = spinnerHoldMs(Date.now() - start);
+    if (hold > 0) setTimeout(clearLoading, hold);
     else clearLoading();
   }
 

@@ -1,4 +1,4 @@
-import { Component, type DoCheck, type OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, type DoCheck, Injector, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -32,6 +32,7 @@ import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
 import type { HomeHost } from './home-host';
 import { HomeStartup } from './home-startup';
+import { handOverFirstFrame } from './first-frame-handover';
 import { DistancePipe } from './home.pipes';
 import { LineRow } from './line-row';
 import { type DragResult, ListEditor } from './list-editor';
@@ -139,6 +140,7 @@ export class HomePage implements HomeHost, OnDestroy, DoCheck {
       this.subscriptions.push(this.companion.onBusArrivalAlert(() => void this.fetchStopRows(false)));
       void this.startup.readLastAlertTime();
     });
+    handOverFirstFrame(this, inject(Injector));
   }
 
   // Page visibility

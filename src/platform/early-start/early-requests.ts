@@ -2,10 +2,12 @@
 // and how they are handed over. No framework import: the start script uses this.
 import { DEFAULT_BUILD_SETTINGS } from '../../base/default-build-settings';
 import { soundStopRows } from '../../pages/home/sound-stop-rows';
-import { firstStopRequestPaths } from '../../providers/first-requests';
+import { PAGE_SEGMENTS, ROOT_PAGE, TAB_ROOTS } from '../../base/page-names';
+import { firstScreenStops, stopArrivalsPath } from '../../providers/first-requests';
 import { toStandardForm } from '../../providers/url-encoding';
 import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
 import { resolveTimetableBaseUrl } from '../timetable-address/timetable-address';
+import { paintFirstFrame } from './first-frame';
 
 export interface EarlyAnswer {
   status: number;
@@ -26,7 +28,8 @@ export const EARLY_REQUESTS_GLOBAL = '__dorvaneEarlyRequests';
 
 type StartScope = {
   localStorage?: Storage;
-  location?: Location;
+  location?: Pick<Location, 'pathname'>;
+  document?: Document;
   fetch?: typeof fetch;
   Capacitor?: { isNativePlatform?: () => boolean };
   [EARLY_REQUESTS_GLOBAL]?: EarlyRequest[];
@@ -51,8 +54,37 @@ function send(scope: StartScope, address: string): EarlyRequest {
   return { address, sentAt: Date.now(), answer };
 }
 
+/** Addresses at which the main screen is the first thing shown. */
+const HOME_PATHS = new Set(
+  ['', `/${PAGE_SEGMENTS[ROOT_PAGE]}`, `/${PAGE_SEGMENTS[ROOT_PAGE]}/${PAGE_SEGMENTS[TAB_ROOTS[0]]}`].flatMap((p) => [
+    p,
+    p + '/',
+  ]),
+);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
- * Sends the main screen's first stop requests from the stored list. Inside the
+ * Whether the main screen will show the saved list as it opens: on its own
+ * address, for a rider past the first run, with no one-time notice about the
+ * sorting in the way (a stored settings record of this version).
+ */
+function mainScreenOpens(scope: StartScope, storage: Storage, settings: unknown): boolean {
+  return (
+    !!scope.document?.body &&
+    HOME_PATHS.has(scope.location?.pathname ?? '') &&
+    readStored(storage, 'first_run_flag') !== null &&
+    isRecord(settings) &&
+    settings['version'] !== undefined &&
+    settings['is_default'] !== true
+  );
+}
+
+/**
+ * Sends the main screen's first stop requests from the stored list, and draws
+ * the list as the main screen will show it (see first-frame.ts). Inside the
  * native shell the store is the Preferences plugin, whose bridge answers only
  * asynchronously and after the app's own start: nothing is sent early there.
  * Any fault (no storage, damaged values) sends nothing and throws nothing.
@@ -62,13 +94,21 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
   scope[EARLY_REQUESTS_GLOBAL] = requests;
   try {
     if (scope.Capacitor?.isNativePlatform?.() || !scope.localStorage || !scope.fetch) return requests;
-    const paths = firstStopRequestPaths(
-      soundStopRows(readStored(scope.localStorage, 'stop_rows')),
-      readStored(scope.localStorage, 'settings'),
-    );
-    if (paths.length === 0) return requests;
+    const settings = readStored(scope.localStorage, 'settings');
+    const stops = firstScreenStops(soundStopRows(readStored(scope.localStorage, 'stop_rows')), settings);
+    if (stops.length === 0) return requests;
     const base = resolveTimetableBaseUrl(DEFAULT_BUILD_SETTINGS, false);
-    for (const path of paths) requests.push(send(scope, toStandardForm(base + path)));
+    const drawn = stops.map((stop) => {
+      const request = stop.collapsed ? null : send(scope, toStandardForm(base + stopArrivalsPath(stop)));
+      if (request) requests.push(request);
+      return { stop, request };
+    });
+    if (mainScreenOpens(scope, scope.localStorage, settings)) {
+      paintFirstFrame(scope.document!, drawn, {
+        autoRefresh: readStored(scope.localStorage, 'auto_refresh_state') === true,
+        stopSortMode: isRecord(settings) ? settings['stop_sort_mode'] : undefined,
+      });
+    }
   } catch (error) {
     console.warn('Early stop requests not sent', error);
   }

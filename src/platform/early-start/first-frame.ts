@@ -1,0 +1,268 @@
+// The main screen as the start script can draw it from the stored list, before
+// the framework has booted: the rider sees the saved stops at once and the
+// first minutes as soon as the early answers land. The app's own screen takes
+// over (`removeFirstFrame`) once it has drawn the same. No framework import.
+import { bus, caretBack, chevronBack, create, ellipsisVertical, search, sync } from 'ionicons/icons';
+import { formatDistance, formatRouteName } from '../../providers/formatters';
+import { lineKey } from '../../providers/line-key';
+import { type TimeCell, lineView } from '../../pages/home/line-view';
+import { spinnerHoldMs } from '../../pages/home/spinner-timing';
+import type { EarlyRequest } from './early-requests';
+
+export const FIRST_FRAME_ID = 'dv-first-frame';
+/** Even a boot that never reaches the main screen does not leave the picture up longer. */
+export const FIRST_FRAME_MAX_MS = 10000;
+
+export interface FrameLine {
+  route_name: unknown;
+  dir: unknown;
+  agency_id?: unknown;
+  dst?: unknown;
+  dst_city?: unknown;
+  platform?: unknown;
+  arrival_time?: unknown;
+  arrival_times?: unknown;
+}
+
+export interface FrameStop {
+  code: unknown;
+  name?: unknown;
+  city?: unknown;
+  distance?: unknown;
+  collapsed?: boolean;
+  bus_rows: readonly FrameLine[];
+}
+
+export interface FrameOptions {
+  autoRefresh: boolean;
+  stopSortMode: unknown;
+}
+
+type Make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => HTMLElementTagNameMap[K];
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** An icon drawn in the text colour: the icon's outline as a mask. */
+function icon(make: Make, svg: string, cls: string): HTMLElement {
+  const span = make('span', `ff-icon ${cls}`);
+  // Outline icons carry their fill rule in a class that only the icon component knows.
+  const shape = svg
+    .replace(/^data:image\/svg\+xml;utf8,/, '')
+    .replace(
+      /class='ionicon-fill-none( ionicon-stroke-width)?'/g,
+      (_, wide) => `fill='none' stroke='#000'${wide ? " stroke-width='32'" : ''}`,
+    );
+  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(shape)}")`;
+  span.style.setProperty('-webkit-mask-image', url);
+  span.style.setProperty('mask-image', url);
+  return span;
+}
+
+function timeCell(make: Make, cell: TimeCell): HTMLElement {
+  switch (cell.kind) {
+    case 'none': {
+      const box = make('div', 'ff-no-info');
+      box.append(make('span', '', 'אין'), make('span', '', 'מידע'));
+      return box;
+    }
+    case 'at_stop': {
+      const img = make('img', 'ff-bus-in-stop');
+      img.src = 'assets/bus_in_stop.png';
+      img.alt = '';
+      return img;
+    }
+    case 'minutes': {
+      const box = make('div', 'ff-minutes');
+      box.append(make('span', 'ff-minutes-value', String(cell.value)), make('span', 'ff-minutes-unit', 'דקות'));
+      return box;
+    }
+    case 'clock': {
+      const box = make('div', 'ff-clock');
+      box.append(make('span', 'ff-clock-at', 'בשעה'), make('span', 'ff-clock-time', cell.clock));
+      return box;
+    }
+  }
+}
+
+function spinner(doc: Document): Element {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('class', 'ff-spinner');
+  svg.setAttribute('viewBox', '0 0 22 22');
+  // Markup of our own, no outside text in it.
+  svg.innerHTML =
+    '<circle cx="11" cy="11" r="9" class="track"/><path d="M11 2 a9 9 0 0 1 9 9" class="arc">' +
+    '<animateTransform attributeName="transform" type="rotate" from="0 11 11" to="360 11 11" dur="600ms" repeatCount="indefinite"/></path>';
+  return svg;
+}
+
+interface DrawnLine {
+  line: FrameLine;
+  time: HTMLElement;
+  arrow: HTMLElement;
+}
+
+function lineRow(make: Make, line: FrameLine): { row: HTMLElement; drawn: DrawnLine } {
+  const row = make('div', 'ff-line');
+  const column = make('div', 'ff-line-column');
+  const logo = make('img', 'ff-agency');
+  logo.src = `assets/agency_logos/${text(line.agency_id)}.png`;
+  logo.alt = '';
+  // An operator without a picture shows none, not a broken image.
+  logo.onerror = () => (logo.style.visibility = 'hidden');
+  column.append(logo, make('span', 'ff-route', formatRouteName(text(line.route_name))));
+  const destination = make('div', 'ff-destination-column');
+  const city = make('div', 'ff-destination-city', text(line.dst_city));
+  if (text(line.platform) !== '') city.append(make('span', 'ff-platform', `רציף ${text(line.platform)}`));
+  destination.append(make('div', 'ff-destination', `לכיוון ${text(line.dst)}`), city);
+  const time = make('div', 'ff-time');
+  const arrow = make('div', 'ff-arrow');
+  row.append(column, destination, time, arrow);
+  return { row, drawn: { line, time, arrow } };
+}
+
+function showLoading(doc: Document, drawn: DrawnLine): void {
+  drawn.time.replaceChildren(spinner(doc));
+  drawn.arrow.replaceChildren();
+}
+
+function showMinutes(make: Make, drawn: DrawnLine, minutes: number[] | undefined): void {
+  const line = drawn.line;
+  const view = minutes
+    ? lineView(minutes.length > 0 ? minutes[0] : -1, minutes)
+    : lineView(typeof line.arrival_time === 'number' ? line.arrival_time : -1, line.arrival_times as number[]);
+  drawn.time.replaceChildren(timeCell(make, view.first));
+  drawn.arrow.replaceChildren();
+  if (view.second.kind !== 'none') drawn.arrow.append(icon(make, chevronBack, 'ff-chevron'));
+}
+
+function parseMinutes(body: string): Record<string, unknown> | null {
+  try {
+    const answer: unknown = JSON.parse(body);
+    return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const isMinutes = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
+
+/** Fills a stop's rows from its early answer, holding the spinner as the main screen does. */
+function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: () => number): void {
+  request.answer.then(
+    ({ status, body }) => {
+      const answer = status >= 200 && status < 300 ? parseMinutes(body) : null;
+      // A failed or damaged answer keeps the spinners: the main screen asks again.
+      if (
+        !answer ||
+        lines.some(({ line }) => lineKey(line as never) in answer && !isMinutes(answer[lineKey(line as never)]))
+      )
+        return;
+      const show = () => {
+        for (const drawn of lines) {
+          const minutes = answer[lineKey(drawn.line as never)];
+          showMinutes(make, drawn, isMinutes(minutes) ? minutes : undefined);
+        }
+      };
+      const hold = spinnerHoldMs(now() - request.sentAt);
+      if (hold > 0) setTimeout(show, hold);
+      else show();
+    },
+    () => undefined,
+  );
+}
+
+function toolbar(make: Make, options: FrameOptions): HTMLElement {
+  const bar = make('div', 'ff-toolbar');
+  bar.dir = 'ltr';
+  const logo = make('img', 'ff-logo');
+  logo.src = 'assets/toolbar_logo.svg';
+  logo.alt = '';
+  const buttons = make('div', 'ff-toolbar-icons');
+  for (const [svg, cls] of [
+    [sync, 'ff-sync' + (options.autoRefresh ? ' ff-active' : '')],
+    [create, 'ff-edit'],
+    [ellipsisVertical, 'ff-menu'],
+  ]) {
+    const button = make('span', 'ff-button');
+    button.append(icon(make, svg, cls));
+    buttons.append(button);
+  }
+  bar.append(logo, make('div', 'ff-title', 'Dorvane'), buttons);
+  return bar;
+}
+
+function tabBar(make: Make): HTMLElement {
+  const bar = make('div', 'ff-tab-bar');
+  for (const [svg, label, selected] of [
+    [bus, 'ראשי', true],
+    [search, 'הוספת קווים', false],
+  ] as const) {
+    const tab = make('div', 'ff-tab' + (selected ? ' ff-selected' : ''));
+    tab.append(icon(make, svg, 'ff-tab-icon'), make('span', 'ff-tab-label', label));
+    bar.append(tab);
+  }
+  return bar;
+}
+
+/**
+ * Draws the saved list over the page: toolbar, stop headers, line rows with
+ * spinners where a request is under way, the tab bar. Hidden from assistive
+ * technology and inert: it is a picture of the screen that is on its way.
+ */
+export function paintFirstFrame(
+  doc: Document,
+  stops: readonly { stop: FrameStop; request: EarlyRequest | null }[],
+  options: FrameOptions,
+  now: () => number = Date.now,
+): HTMLElement {
+  const make: Make = (tag, cls, content) => {
+    const element = doc.createElement(tag);
+    if (cls) element.className = cls;
+    if (content !== undefined) element.textContent = content;
+    return element;
+  };
+  const frame = make('div', 'ff-frame');
+  frame.id = FIRST_FRAME_ID;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.inert = true;
+  const content = make('div', 'ff-content');
+  for (const { stop, request } of stops) {
+    const header = make('div', 'ff-stop-header');
+    const arrow = icon(make, caretBack, 'ff-collapse-arrow');
+    if (stop.collapsed) arrow.classList.add('ff-shown');
+    let far = '';
+    if (options.stopSortMode === 'manual') far = text(stop.city);
+    else if (options.stopSortMode === 'distance' && typeof stop.distance === 'number' && stop.distance >= 0) {
+      far = formatDistance(stop.distance);
+    }
+    header.append(
+      arrow,
+      make('span', 'ff-stop-name', text(stop.name)),
+      make('span', 'ff-stop-code', text(stop.code)),
+      make('span', 'ff-stop-far', far),
+    );
+    content.append(header);
+    if (stop.collapsed) continue;
+    const lines: DrawnLine[] = [];
+    for (const line of stop.bus_rows) {
+      const { row, drawn } = lineRow(make, line);
+      if (request) showLoading(doc, drawn);
+      else showMinutes(make, drawn, undefined);
+      lines.push(drawn);
+      content.append(row);
+    }
+    if (request) takeAnswer(make, request, lines, now);
+  }
+  frame.append(toolbar(make, options), content, tabBar(make));
+  doc.body.prepend(frame);
+  setTimeout(() => removeFirstFrame(doc), FIRST_FRAME_MAX_MS);
+  return frame;
+}
+
+/** Takes the picture down; the app's own screen is drawn beneath it. */
+export function removeFirstFrame(doc: Document): void {
+  doc.getElementById(FIRST_FRAME_ID)?.remove();
+}
