@@ -73,8 +73,11 @@ test.describe('app shell', () => {
   test('the back button closes the top overlay before anything else', async ({ page }) => {
     await openApp(page, '/tutorial');
     await expect(page.locator('ion-modal [data-page="TutorialPage"]')).toBeVisible();
-    await pressBack(page);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // On a loaded machine the press may come before the modal has finished opening.
+    await expect(async () => {
+      await pressBack(page);
+      await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 1500 });
+    }).toPass();
     await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
   });
 

@@ -1,7 +1,7 @@
 // The app as the timetable server delivers it: compressed, cached, and
 // running under the page's content security policy with nothing blocked.
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './support/app';
+import { openApp, skipFirstRun } from './support/app';
 
 const OVERLAYS = ['menu-popover', 'settings-popover', 'tutorial', 'select-routes'];
 
@@ -34,6 +34,8 @@ test.describe('served by the timetable server', () => {
 
   test('nothing is blocked by the policy: start, both tabs, and pages loaded on demand', async ({ page }) => {
     const violations = await watchPolicy(page);
+    // The first run's tutorial would open over the tabs a second later.
+    await skipFirstRun(page);
     await openApp(page);
     await page.waitForLoadState('networkidle');
     await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();

@@ -1,5 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
+import { firstFrameAnswered } from './platform/early-start/boot-gate';
 
-bootstrapApplication(AppRoot, appConfig).catch((error) => console.error(error));
+firstFrameAnswered()
+  .then(() => bootstrapApplication(AppRoot, appConfig))
+  .catch((error) => console.error(error));

@@ -4,7 +4,7 @@ import { type Observable, from, map } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { StopArrivalsAnswer } from '../../common/timetable-types';
 import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
-import type { EarlyAnswer } from '../platform/early-start/early-requests';
+import type { EarlyAnswer } from '../platform/early-start/early-globals';
 import { BusService } from './bus-service';
 import { stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';

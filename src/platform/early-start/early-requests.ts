@@ -8,23 +8,12 @@ import { toStandardForm } from '../../providers/url-encoding';
 import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
 import { resolveTimetableBaseUrl } from '../timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
+import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
 
-export interface EarlyAnswer {
-  status: number;
-  body: string;
-}
+export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from './early-globals';
 
-export interface EarlyRequest {
-  /** The address as sent, in the HTTP client's standard form. */
-  address: string;
-  /** Date.now() when it was sent. */
-  sentAt: number;
-  /** Fails on a network failure, like any fetch. */
-  answer: Promise<EarlyAnswer>;
-}
-
-/** Where the start script leaves its requests for the app. */
-export const EARLY_REQUESTS_GLOBAL = '__dorvaneEarlyRequests';
+/** The app's boot waits for the early answers on screen this long at most after they were sent. */
+export const BOOT_WAIT_MAX_MS = 750;
 
 type StartScope = {
   localStorage?: Storage;
@@ -33,6 +22,8 @@ type StartScope = {
   fetch?: typeof fetch;
   Capacitor?: { isNativePlatform?: () => boolean };
   [EARLY_REQUESTS_GLOBAL]?: EarlyRequest[];
+  [FIRST_FRAME_ANSWERED_GLOBAL]?: Promise<void>;
+  requestAnimationFrame?: (callback: () => void) => number;
 };
 
 function readStored(storage: Storage, key: string): unknown {
@@ -104,10 +95,20 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
       return { stop, request };
     });
     if (mainScreenOpens(scope, scope.localStorage, settings)) {
-      paintFirstFrame(scope.document!, drawn, {
+      const { answered } = paintFirstFrame(scope.document!, drawn, {
         autoRefresh: readStored(scope.localStorage, 'auto_refresh_state') === true,
         stopSortMode: isRecord(settings) ? settings['stop_sort_mode'] : undefined,
       });
+      const waited = new Promise<void>((resolve) => setTimeout(resolve, BOOT_WAIT_MAX_MS));
+      // Settles after the frame that shows them has been painted.
+      scope[FIRST_FRAME_ANSWERED_GLOBAL] = Promise.race([answered, waited]).then(
+        () =>
+          new Promise<void>((painted) => {
+            const next = () => setTimeout(painted);
+            if (scope.requestAnimationFrame) scope.requestAnimationFrame.call(scope, next);
+            else next();
+          }),
+      );
     }
   } catch (error) {
     console.warn('Early stop requests not sent', error);

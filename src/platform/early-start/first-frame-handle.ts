@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FIRST_FRAME_ID, removeFirstFrame } from './first-frame';
+import { FIRST_FRAME_ID, removeFirstFrame } from './early-globals';
 
 /** The start script's picture of the main screen, as the app sees it. */
 @Injectable({ providedIn: 'root', useFactory: () => new DocumentFirstFrame() })

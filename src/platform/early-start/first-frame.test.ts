@@ -1,4 +1,5 @@
-import { sendEarlyRequests } from './early-requests';
+import { FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
+import { BOOT_WAIT_MAX_MS, sendEarlyRequests } from './early-requests';
 import { FIRST_FRAME_ID, FIRST_FRAME_MAX_MS, type FrameStop, paintFirstFrame } from './first-frame';
 
 const storedList = [
@@ -66,8 +67,16 @@ describe('the first frame', () => {
       answers.push(next);
       return next.answer.then(({ status, body }) => new Response(body, { status }));
     });
-    sendEarlyRequests({ localStorage: storageOf(values), location: { pathname: path }, document, fetch } as never);
-    return { answers, fetch };
+    const scope: Record<string, unknown> = {
+      localStorage: storageOf(values),
+      location: { pathname: path },
+      document,
+      fetch,
+    };
+    sendEarlyRequests(scope as never);
+    let booted = false;
+    void (scope[FIRST_FRAME_ANSWERED_GLOBAL] as Promise<void> | undefined)?.then(() => (booted = true));
+    return { answers, fetch, scope, booted: () => booted };
   }
 
   it('draws the saved list hidden from assistive technology, with spinners while the stops are asked', () => {
@@ -147,9 +156,29 @@ describe('the first frame', () => {
     expect(frame()).not.toBeNull();
   });
 
-  it('still sends the requests when it is not drawn', () => {
-    const { fetch } = paint({ settings: returning.settings, stop_rows: storedList });
+  it('still sends the requests when it is not drawn, and holds up nothing', () => {
+    const { fetch, scope } = paint({ settings: returning.settings, stop_rows: storedList });
     expect(fetch).toHaveBeenCalledTimes(1);
+    expect(scope[FIRST_FRAME_ANSWERED_GLOBAL]).toBeUndefined();
+  });
+
+  it('lets the app boot once the early minutes are on screen', async () => {
+    const { answers, booted } = paint({ ...returning, stop_rows: storedList });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(booted()).toBe(false);
+    answers[0].settle(200, JSON.stringify({ '5-0': [4], 'א18-1': [9] }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(cells()).toEqual(['4דקות', '9דקות']);
+    expect(booted()).toBe(true);
+  });
+
+  it('lets the app boot without the minutes when they are slow to come', async () => {
+    const { booted } = paint({ ...returning, stop_rows: storedList });
+    await vi.advanceTimersByTimeAsync(BOOT_WAIT_MAX_MS - 1);
+    expect(booted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(booted()).toBe(true);
+    expect(cells()).toEqual(['ff-spinner', 'ff-spinner']);
   });
 
   it('takes itself down if the app never does', async () => {

@@ -7,9 +7,10 @@ import { formatDistance, formatRouteName } from '../../providers/formatters';
 import { lineKey } from '../../providers/line-key';
 import { type TimeCell, lineView } from '../../pages/home/line-view';
 import { spinnerHoldMs } from '../../pages/home/spinner-timing';
-import type { EarlyRequest } from './early-requests';
+import { type EarlyRequest, FIRST_FRAME_ID, removeFirstFrame } from './early-globals';
 
-export const FIRST_FRAME_ID = 'dv-first-frame';
+export { FIRST_FRAME_ID } from './early-globals';
+
 /** Even a boot that never reaches the main screen does not leave the picture up longer. */
 export const FIRST_FRAME_MAX_MS = 10000;
 
@@ -149,9 +150,12 @@ function parseMinutes(body: string): Record<string, unknown> | null {
 const isMinutes = (value: unknown): value is number[] =>
   Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
 
-/** Fills a stop's rows from its early answer, holding the spinner as the main screen does. */
-function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: () => number): void {
-  request.answer.then(
+/**
+ * Fills a stop's rows from its early answer, holding the spinner as the main
+ * screen does. Settles once the rows show what the answer allows.
+ */
+function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: () => number): Promise<void> {
+  return request.answer.then(
     ({ status, body }) => {
       const answer = status >= 200 && status < 300 ? parseMinutes(body) : null;
       // A failed or damaged answer keeps the spinners: the main screen asks again.
@@ -167,8 +171,8 @@ function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: 
         }
       };
       const hold = spinnerHoldMs(now() - request.sentAt);
-      if (hold > 0) setTimeout(show, hold);
-      else show();
+      if (hold <= 0) return show();
+      return new Promise<void>((shown) => setTimeout(() => shown(show()), hold));
     },
     () => undefined,
   );
@@ -217,7 +221,7 @@ export function paintFirstFrame(
   stops: readonly { stop: FrameStop; request: EarlyRequest | null }[],
   options: FrameOptions,
   now: () => number = Date.now,
-): HTMLElement {
+): { frame: HTMLElement; answered: Promise<void> } {
   const make: Make = (tag, cls, content) => {
     const element = doc.createElement(tag);
     if (cls) element.className = cls;
@@ -229,6 +233,7 @@ export function paintFirstFrame(
   frame.setAttribute('aria-hidden', 'true');
   frame.inert = true;
   const content = make('div', 'ff-content');
+  const answers: Promise<void>[] = [];
   for (const { stop, request } of stops) {
     const header = make('div', 'ff-stop-header');
     const arrow = icon(make, caretBack, 'ff-collapse-arrow');
@@ -254,15 +259,10 @@ export function paintFirstFrame(
       lines.push(drawn);
       content.append(row);
     }
-    if (request) takeAnswer(make, request, lines, now);
+    if (request) answers.push(takeAnswer(make, request, lines, now));
   }
   frame.append(toolbar(make, options), content, tabBar(make));
   doc.body.prepend(frame);
   setTimeout(() => removeFirstFrame(doc), FIRST_FRAME_MAX_MS);
-  return frame;
-}
-
-/** Takes the picture down; the app's own screen is drawn beneath it. */
-export function removeFirstFrame(doc: Document): void {
-  doc.getElementById(FIRST_FRAME_ID)?.remove();
+  return { frame, answered: Promise.all(answers).then(() => undefined) };
 }

@@ -1,0 +1,29 @@
+// What the start script leaves for the app: kept apart, so that the app's bundle
+// gets these names without the start script itself.
+
+export interface EarlyAnswer {
+  status: number;
+  body: string;
+}
+
+export interface EarlyRequest {
+  /** The address as sent, in the HTTP client's standard form. */
+  address: string;
+  /** Date.now() when it was sent. */
+  sentAt: number;
+  /** Fails on a network failure, like any fetch. */
+  answer: Promise<EarlyAnswer>;
+}
+
+/** Where the start script leaves its requests for the app. */
+export const EARLY_REQUESTS_GLOBAL = '__dorvaneEarlyRequests';
+/** Where it leaves the moment its picture of the list shows the early answers (see boot-gate.ts). */
+export const FIRST_FRAME_ANSWERED_GLOBAL = '__dorvaneFirstFrameAnswered';
+
+/** The start script's picture of the main screen (first-frame.ts). */
+export const FIRST_FRAME_ID = 'dv-first-frame';
+
+/** Takes the picture down; the app's own screen is drawn beneath it. */
+export function removeFirstFrame(doc: Document): void {
+  doc.getElementById(FIRST_FRAME_ID)?.remove();
+}
