@@ -1,4 +1,4 @@
-import { type ConsoleMessage, type Locator, type Page, expect, test } from '@playwright/test';
+import { type ConsoleMessage, type Locator, type Page, type Route, expect, test } from '@playwright/test';
 import { countRequests, openApp, readStorage, seedStorage, touchDrag } from './support/app';
 import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
 import { analyticsEvent, failingGeolocation } from './support/search';
@@ -117,6 +117,41 @@ const SOUTH_HEADERS = headers([DIZENGOFF, '1.1 ק"מ'], [ARLOZOROV, '1.1 ק"מ']
 const THREE_STOPS = [storedStop(DIZENGOFF), storedStop(ARLOZOROV), storedStop(BEN_YEHUDA)];
 const BY_DISTANCE = settings({ stop_sort_mode: 'distance' });
 
+/**
+ * A position service that answers only when the test says so; it records the
+ * options of each request.
+ */
+async function holdPosition(page: Page) {
+  await page.context().grantPermissions(['geolocation']);
+  await page.addInitScript(() => {
+    const waiting: ((position: unknown) => void)[] = [];
+    const asked: unknown[] = [];
+    const answer = (latitude: number, longitude: number, accuracy: number) => {
+      const fix = { timestamp: Date.now(), coords: { latitude, longitude, accuracy } };
+      for (const resolve of waiting.splice(0)) resolve(fix);
+    };
+    Object.assign(window, { answerPosition: answer, positionAsked: () => asked });
+    const geolocation = {
+      getCurrentPosition: (ok: (position: unknown) => void, _fail: unknown, options: unknown) => {
+        asked.push(options);
+        waiting.push(ok);
+      },
+      watchPosition: () => 1,
+      clearWatch: () => undefined,
+    };
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  });
+  type Held = { positionAsked(): unknown[]; answerPosition(lat: number, lon: number, accuracy: number): void };
+  return {
+    asked: () => page.evaluate(() => (window as unknown as Held).positionAsked()),
+    answer: ({ latitude, longitude, accuracy }: Position) =>
+      page.evaluate(
+        ([lat, lon, acc]) => (window as unknown as Held).answerPosition(lat, lon, acc),
+        [latitude, longitude, accuracy],
+      ),
+  };
+}
+
 async function allowLocationAt(page: Page, position: Position): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(position);
@@ -211,6 +246,11 @@ test.describe('the offer of manual order on drag handles', () => {
     await expect(alert(page)).toHaveAccessibleName('סידור תחנות ידני');
     await expect(toast(page)).toHaveCount(0);
     expect(await stopOrder(page)).toEqual([ARLOZOROV.id, DIZENGOFF.id, BEN_YEHUDA.id]);
+    // A touch on the handle is no tap on the header: the stop stays unfolded.
+    await expect(content(page).locator(`[data-stop-id="${DIZENGOFF.id}"] .stop-header-content`)).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
     expect(await readStorage(page, 'settings')).toMatchObject({ stop_sort_mode: 'distance' });
 
     await alert(page).getByRole('button', { name: 'אישור' }).tap();
@@ -420,32 +460,11 @@ test.describe('stops ordered by distance', () => {
   test('while the position is awaited the headers blink the locate mark; it applies to the list as it then is', async ({
     page,
   }) => {
-    await page.context().grantPermissions(['geolocation']);
-    // A position service that answers only when the test says so.
-    await page.addInitScript(() => {
-      const waiting: ((position: unknown) => void)[] = [];
-      const asked: unknown[] = [];
-      const answer = (latitude: number, longitude: number, accuracy: number) => {
-        const position = { timestamp: Date.now(), coords: { latitude, longitude, accuracy } };
-        for (const resolve of waiting.splice(0)) resolve(position);
-      };
-      Object.assign(window, { answerPosition: answer, positionAsked: () => asked });
-      const geolocation = {
-        getCurrentPosition: (ok: (position: unknown) => void, _fail: unknown, options: unknown) => {
-          asked.push(options);
-          waiting.push(ok);
-        },
-        watchPosition: () => 1,
-        clearWatch: () => undefined,
-      };
-      Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-    });
+    const position = await holdPosition(page);
     await seedStorage(page, { ...returningRider(THREE_STOPS), settings: BY_DISTANCE });
     await openApp(page);
     // One request, precise, taking a cached fix up to four minutes old, waiting as long as it takes.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { positionAsked(): unknown[] }).positionAsked()))
-      .toEqual([{ enableHighAccuracy: true, maximumAge: 240_000 }]);
+    await expect.poll(() => position.asked()).toEqual([{ enableHighAccuracy: true, maximumAge: 240_000 }]);
     await expect(content(page).getByRole('img', { name: 'מאתר מיקום' })).toHaveCount(3);
     await expect(content(page).locator('.stop-distance')).toHaveCount(0);
     await minutesPainted(page);
@@ -465,15 +484,7 @@ test.describe('stops ordered by distance', () => {
     await expect(stopHeader(page, ARLOZOROV)).toHaveCount(0);
     await toolbar(page).getByRole('button', { name: 'סיום עריכה' }).tap();
 
-    await page.evaluate(
-      ({ latitude, longitude, accuracy }) =>
-        (window as unknown as { answerPosition(a: number, b: number, c: number): void }).answerPosition(
-          latitude,
-          longitude,
-          accuracy,
-        ),
-      NORTH,
-    );
+    await position.answer(NORTH);
     await expect(stopList(page)).toMatchAriaSnapshot(headers([BEN_YEHUDA, '1.3 ק"מ'], [DIZENGOFF, '1.4 ק"מ']));
     await expect(content(page).getByRole('img', { name: 'מאתר מיקום' })).toHaveCount(0);
     expect(await stopOrder(page)).toEqual([BEN_YEHUDA.id, DIZENGOFF.id]);
@@ -481,6 +492,46 @@ test.describe('stops ordered by distance', () => {
       .poll(async () => (await storedStops(page)).map((s) => s.id), { timeout: 8000 })
       .toEqual([BEN_YEHUDA.id, DIZENGOFF.id]);
     expect(await readStorage(page, 'last_location')).toMatchObject({ ...NORTH });
+  });
+
+  test('a new order replaces the records; lines still loading are asked for again', async ({ page }) => {
+    // The stops' answers are held back: every line is still loading when the position arrives.
+    const held: Route[] = [];
+    await page.route('**/api/stop_arrivals/**', (route) => void held.push(route));
+    const position = await holdPosition(page);
+    await seedStorage(page, { ...returningRider(THREE_STOPS), settings: BY_DISTANCE });
+    const lineRequests = countRequests(page, '/api/arrivals/');
+    await openApp(page);
+    await expect.poll(() => held.length).toBe(3);
+    await expect.poll(async () => (await position.asked()).length).toBe(1);
+    await expect(content(page).locator('.line-spinner')).toHaveCount(4);
+
+    await position.answer(NORTH);
+    await expect(stopList(page)).toMatchAriaSnapshot(NORTH_HEADERS);
+    // The copies on screen ask for their own times, one request per line.
+    await expect
+      .poll(() => lineRequests.urls.map((u) => new URL(u).pathname + new URL(u).search).sort())
+      .toEqual(
+        [
+          `/api/arrivals/${BEN_YEHUDA.code}?r=10&d=1`,
+          `/api/arrivals/${DIZENGOFF.code}?r=5&d=0`,
+          `/api/arrivals/${DIZENGOFF.code}?r=18&d=0`,
+          `/api/arrivals/${ARLOZOROV.code}?r=10&d=0`,
+        ].sort(),
+      );
+    // Their answers fill the lines while the first answers are still on their way.
+    await minutesPainted(page);
+    await expect(content(page).getByRole('button', { name: /^18 לכיוון / })).toHaveAccessibleName(
+      /^18 לכיוון ת\. רכבת אוניברסיטה, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
+    );
+    // The late answers land in the replaced records and change nothing on screen.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await Promise.all(held.map((route) => route.continue()));
+    await page.waitForLoadState('networkidle');
+    await expect(content(page).locator('.line-spinner')).toHaveCount(0);
+    await expect(stopList(page)).toMatchAriaSnapshot(NORTH_HEADERS);
+    expect(errors).toEqual([]);
   });
 
   for (const [name, setup, permission, mark] of [
