@@ -1,7 +1,7 @@
 import { type ConsoleMessage, type Locator, type Page, type Route, expect, test } from '@playwright/test';
 import { countRequests, openApp, readStorage, seedStorage, touchDrag } from './support/app';
 import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
-import { analyticsEvent, failingGeolocation } from './support/search';
+import { analyticsEvent, failingGeolocation, openSearch, routeSelection } from './support/search';
 
 const toolbar = (page: Page) => page.locator('ion-header');
 const content = (page: Page) => page.locator('[data-page="HomePage"]');
@@ -397,6 +397,33 @@ test.describe('stops ordered by distance', () => {
       else expect(last.timestamp).toBeGreaterThan(record.timestamp + 4 * 60_000);
     });
   }
+
+  test('a stop added from the stop search reorders the list at once by the position stored there', async ({
+    page,
+    context,
+  }) => {
+    // The main screen ordered the two saved stops from near Arlozorov a minute ago.
+    await seedStorage(page, {
+      ...returningRider([storedStop(DIZENGOFF), storedStop(BEN_YEHUDA)]),
+      settings: BY_DISTANCE,
+      last_location: locationRecord(NEAR_ARLOZOROV, 60_000),
+    });
+    await openSearch(page, context, { position: NEAR_ARLOZOROV });
+    // The search stores its own fix: the same place, so on its own it would reorder nothing.
+    await expect
+      .poll(async () => ((await readStorage(page, 'last_location')) as { timestamp: number }).timestamp)
+      .toBeGreaterThan(Date.now() - 30_000);
+    await page.getByRole('button', { name: new RegExp(`^${ARLOZOROV.name}, קוד ${ARLOZOROV.code}`) }).tap();
+    // The stop's only line comes ticked.
+    await expect(routeSelection(page).getByRole('checkbox', { name: /^10 / })).toBeChecked();
+    await routeSelection(page).getByRole('button', { name: '(1) המשך' }).tap();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    // A new stop is always ordered in, not appended at the end.
+    await expect(stopList(page)).toMatchAriaSnapshot(NEAR_ARLOZOROV_HEADERS);
+    await expect
+      .poll(async () => (await storedStops(page)).map((s) => s.id), { timeout: 8000 })
+      .toEqual([ARLOZOROV.id, DIZENGOFF.id, BEN_YEHUDA.id]);
+  });
 
   test('pull-to-refresh reorders only when the rider has moved beyond the fix’s uncertainty', async ({ page }) => {
     // Until the last step every ordering uses a stored record and the browser gives no fix:
