@@ -8,7 +8,7 @@
 //   (d) the boot's longest task, and when the first stop request left.
 // Builds are measured in turn, round by round, so that the machine's load hits them alike.
 // Usage: npm run build && npm run bench:boot -- [--runs 7] [--before .bench/boot-before-www]
-//        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json] [--profile .bench/boot.cpuprofile]
+//        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json [--warm-trace]] [--profile .bench/boot.cpuprofile]
 import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -28,6 +28,7 @@ const { values: args } = parseOptions(process.argv.slice(2), {
   trace: {},
   profile: {},
   'profile-only': { type: 'boolean' },
+  'warm-trace': { type: 'boolean' },
 });
 const RUNS = Number(args['runs']);
 const LATENCY_MS = Number(args['latency']);
@@ -355,10 +356,12 @@ async function main(): Promise<void> {
     await context.close();
   }
   if (TRACE) {
+    const warm = args['warm-trace'] === true;
     const context = await newContext(browser);
+    if (warm) for (let k = 0; k < 2; k++) await load(context, `${last.proxy.url}/`);
     await load(context, `${last.proxy.url}/`, TRACE);
     await context.close();
-    console.log(`trace of one cold load written to ${TRACE}`);
+    console.log(`trace of one ${warm ? 'warm' : 'cold'} load written to ${TRACE}`);
   }
   for (const { proxy, upstream } of servers) {
     proxy.close();
