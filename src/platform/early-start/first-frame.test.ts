@@ -10,7 +10,15 @@ const storedList = [
     city: 'תל אביב יפו',
     bus_rows: [
       { route_name: '5', dir: 0, agency_id: 5, dst: 'מסוף רידינג', dst_city: 'תל אביב יפו', platform: '' },
-      { route_name: 'א18', dir: 1, agency_id: 5, dst: 'אוניברסיטה', dst_city: 'תל אביב יפו', platform: '3' },
+      {
+        route_name: 'א18',
+        dir: 1,
+        agency_id: 5,
+        dst: 'אוניברסיטה',
+        dst_city: 'תל אביב יפו',
+        platform: '3',
+        alert_time: 5,
+      },
     ],
   },
   {
@@ -90,6 +98,7 @@ describe('the first frame', () => {
     // The folded stop has no rows; route names read as on the main screen.
     expect(rows().map((r) => r.querySelector('.ff-route')!.textContent)).toEqual(['5', '18א']);
     expect(rows()[1].querySelector('.ff-destination-city')!.textContent).toBe('תל אביב יפורציף 3');
+    expect(rows().map((r) => r.querySelector('.ff-alarm')?.textContent ?? null)).toEqual([null, '5']);
     expect(cells()).toEqual(['ff-spinner', 'ff-spinner']);
     expect(document.querySelector('.ff-sync')!.classList).toContain('ff-active');
     expect(document.querySelector('.ff-collapse-arrow.ff-shown')).not.toBeNull();

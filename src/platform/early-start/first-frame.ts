@@ -23,6 +23,7 @@ export interface FrameLine {
   platform?: unknown;
   arrival_time?: unknown;
   arrival_times?: unknown;
+  alert_time?: unknown;
 }
 
 export interface FrameStop {
@@ -117,7 +118,16 @@ function lineRow(make: Make, line: FrameLine): { row: HTMLElement; drawn: DrawnL
   destination.append(make('div', 'ff-destination', `לכיוון ${text(line.dst)}`), city);
   const time = make('div', 'ff-time');
   const arrow = make('div', 'ff-arrow');
-  row.append(column, destination, time, arrow);
+  row.append(column, destination);
+  if (typeof line.alert_time === 'number' && line.alert_time >= 0) {
+    const alarm = make('div', 'ff-alarm');
+    const bell = make('img', '');
+    bell.src = 'assets/alarm_icon.png';
+    bell.alt = '';
+    alarm.append(bell, make('span', '', String(line.alert_time)));
+    row.append(alarm);
+  }
+  row.append(time, arrow);
   return { row, drawn: { line, time, arrow } };
 }
 
