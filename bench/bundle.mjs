@@ -9,6 +9,8 @@ const base = '.bench/bundle-www';
 rmSync(base, { recursive: true, force: true });
 execFileSync('npx', ['ng', 'build', '--output-path', base, '--stats-json'], { stdio: ['ignore', 'ignore', 'inherit'] });
 const out = join(base, 'browser');
+// As `npm run build` does: the app's code, started by main.js, is preloaded with it.
+execFileSync('npx', ['tsx', 'scripts/preload-boot.ts', out], { stdio: ['ignore', 'ignore', 'inherit'] });
 
 const html = readFileSync(join(out, 'index.html'), 'utf8');
 const initial = new Set(

@@ -67,4 +67,20 @@ test.describe('served by the timetable server', () => {
     });
     expect(again.status()).toBe(304);
   });
+
+  test("the app's code, which main.js starts itself, is named in the page, with what it imports", async ({
+    request,
+  }) => {
+    const html = await (await request.get('/')).text();
+    const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    const main = [...named].find((file) => file.startsWith('main-'))!;
+    const started = [...(await (await request.get(`/${main}`)).text()).matchAll(/import\("\.\/([^"]+\.js)"\)/g)];
+    expect(started.length).toBeGreaterThan(0);
+    for (const [, chunk] of started) {
+      const imports = [
+        ...(await (await request.get(`/${chunk}`)).text()).matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g),
+      ];
+      for (const file of [chunk, ...imports.map((m) => m[1])]) expect(named, file).toContain(file);
+    }
+  });
 });

@@ -1,8 +1,8 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from './app/app-root';
-import { appConfig } from './app/app.config';
-import { firstFrameAnswered } from './platform/early-start/boot-gate';
+import { firstFramePainted } from './platform/early-start/boot-gate';
 
-firstFrameAnswered()
-  .then(() => bootstrapApplication(AppRoot, appConfig))
+// The app's code is evaluated once the start script's picture of the list is
+// on screen: evaluating it first would hold that paint back.
+firstFramePainted()
+  .then(() => import('./app/boot'))
+  .then(({ boot }) => boot())
   .catch((error) => console.error(error));

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
 
   if (!fs.existsSync(path.join(www, 'index.html'))) {
     console.log('Building the app into www/ ...');
-    const r = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0 || !fs.existsSync(path.join(www, 'index.html')))
       throw new Error('The app build failed; see the output above');
   }

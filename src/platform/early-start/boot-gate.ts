@@ -10,3 +10,9 @@ export function firstFrameAnswered(): Promise<void> {
   const answered = (window as unknown as Record<string, Promise<void> | undefined>)[FIRST_FRAME_ANSWERED_GLOBAL];
   return answered ? answered.catch(() => undefined) : Promise.resolve();
 }
+
+/** Settles once a frame has been painted after the start script drew its picture, at once when it drew none. */
+export function firstFramePainted(): Promise<void> {
+  if (!(window as unknown as Record<string, unknown>)[FIRST_FRAME_ANSWERED_GLOBAL]) return Promise.resolve();
+  return new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
+}
