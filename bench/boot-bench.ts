@@ -145,6 +145,7 @@ interface Sample {
   list: number;
   fcp: number;
   longestTask: number;
+  longestTaskToOwn: number;
   firstStopRequest: number;
 }
 
@@ -280,12 +281,14 @@ async function load(
       .map((e) => e.startTime);
     const end = boot.marks['arrival'] ?? performance.now();
     const beforeArrival = boot.tasks.filter((t) => t.start < end);
+    const beforeOwn = boot.tasks.filter((t) => t.start < (boot.marks['handover'] ?? performance.now()));
     return {
       arrival: boot.marks['arrival'] ?? NaN,
       handover: boot.marks['handover'] ?? NaN,
       list: boot.marks['list'] ?? NaN,
       fcp,
       longestTask: Math.max(0, ...beforeArrival.map((t) => t.duration)),
+      longestTaskToOwn: Math.max(0, ...beforeOwn.map((t) => t.duration)),
       firstStopRequest: requests.length ? Math.min(...requests) : NaN,
     };
   });
@@ -399,6 +402,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  (d) longest task before the first arrival: warm ${ms(m('warm', 'app', 'longestTask')).trim()} ms, cold ${ms(m('cold', 'app', 'longestTask')).trim()} ms (tasks under 50 ms count as 0)`,
+    );
+    console.log(
+      `      longest task until the app's own screen: warm ${ms(m('warm', 'app', 'longestTaskToOwn')).trim()} ms, cold ${ms(m('cold', 'app', 'longestTaskToOwn')).trim()} ms`,
     );
     const lost = missing(figures['warm'].app) + missing(figures['cold'].app);
     if (lost) console.log(`  first arrival never painted in ${lost} of ${2 * RUNS} loads (left out of the medians)`);
