@@ -339,7 +339,11 @@ async function refreshScenario(
   );
   const deadline = Date.now() + 60_000;
   while (sent.count < stops.length && Date.now() < deadline) await page.waitForTimeout(50);
-  await page.waitForFunction(() => document.querySelectorAll('.line-spinner').length === 0);
+  // Polled by plain evaluations: a waitForFunction would compile Playwright's
+  // injected script in the page (some 50 ms at 4x) and poll at every frame,
+  // both inside the measured window.
+  const spinning = () => page.evaluate(`document.querySelectorAll('.line-spinner').length`) as Promise<number>;
+  while ((await spinning()) > 0 && Date.now() < deadline) await page.waitForTimeout(50);
   // Spinner timers, the per-stop sorts and the delayed write all land in the window.
   await page.waitForTimeout(3600);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {

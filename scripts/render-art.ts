@@ -3,6 +3,7 @@
  *
  *   npm run art:render            render every picture
  *   npm run art:render -- --check only verify: every source has its output, at its size
+ *   npm run art:render -- a.png   render only the outputs named
  *
  * PNGs are drawn by Debian's chromium (never a downloaded browser) at three times their display size;
  * pictures the app shows as SVG are copied as they are. The build does not run this: outputs are committed.
@@ -11,6 +12,7 @@ import { chromium } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assembleApng } from './apng';
 import { chromiumPath } from './chromium-path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +24,8 @@ interface Picture {
   output: string;
   /** Pixel size of a PNG output; absent for an SVG copied as it is. */
   size?: [number, number];
+  /** An animated PNG of the picture turning once about its centre, in this many frames over `periodMs`. */
+  turn?: { frames: number; periodMs: number };
 }
 
 const AGENCY_IDS = [3, 4, 5, 6, 7, 8, 9, 10, 11, 14, 15, 16, 17, 18, 19, 21, 23, 24, 25, 30, 31, 32, 41];
@@ -42,6 +46,8 @@ export const PICTURES: Picture[] = [
   { source: 'alarm_icon.svg', output: 'alarm_icon.png', size: [45, 51] },
   { source: 'alarm_icon_white.svg', output: 'alarm_icon_white.png', size: [60, 68] },
   { source: 'bus_in_stop.svg', output: 'bus_in_stop.png', size: [66, 66] },
+  // Animated by the compositor, so that hundreds of refreshing rows cost the page no repaints.
+  { source: 'line_spinner.svg', output: 'line_spinner.png', size: [66, 66], turn: { frames: 30, periodMs: 600 } },
   { source: 'no_bus_arrow.svg', output: 'no_bus_arrow.png', size: [105, 180] },
   { source: 'battery_icon.svg', output: 'battery_icon.png', size: [48, 84] },
   { source: 'map_circle.svg', output: 'map_circle.png', size: [360, 360] },
@@ -108,11 +114,11 @@ export function checkPictures(): string[] {
   return faults;
 }
 
-async function render(): Promise<void> {
+async function render(only: string[]): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const picture of PICTURES) {
+    for (const picture of PICTURES.filter((p) => only.length === 0 || only.includes(p.output))) {
       const source = join(artDir, picture.source);
       const output = join(assetsDir, picture.output);
       mkdirSync(dirname(output), { recursive: true });
@@ -124,12 +130,23 @@ async function render(): Promise<void> {
       const [width, height] = picture.size;
       const data = `data:image/svg+xml;base64,${readFileSync(source).toString('base64')}`;
       await page.setViewportSize({ width, height });
-      await page.setContent(
-        `<html><body style="margin:0;background:transparent">` +
-          `<img src="${data}" width="${width}" height="${height}" style="display:block"></body></html>`,
-      );
-      await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      const still = async (degrees: number): Promise<Buffer> => {
+        await page.setContent(
+          `<html><body style="margin:0;background:transparent">` +
+            `<img src="${data}" width="${width}" height="${height}" style="display:block;transform:rotate(${degrees}deg)"></body></html>`,
+        );
+        await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+        return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      };
+      let png: Buffer;
+      if (picture.turn) {
+        const { frames, periodMs } = picture.turn;
+        const stills: Buffer[] = [];
+        for (let i = 0; i < frames; i++) stills.push(await still((360 * i) / frames));
+        png = assembleApng(stills, periodMs / frames);
+      } else {
+        png = await still(0);
+      }
       writeFileSync(output, png);
       console.log(`rendered src/assets/${picture.output} ${width}x${height} ${png.length} bytes`);
     }
@@ -139,7 +156,8 @@ async function render(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--check')) await render();
+  const args = process.argv.slice(2);
+  if (!args.includes('--check')) await render(args.filter((a) => !a.startsWith('--')));
   const faults = checkPictures();
   for (const fault of faults) console.error(fault);
   if (faults.length) process.exit(1);

@@ -245,18 +245,30 @@ describe('Main screen start-up and refreshing', () => {
     expect(h.bus.requests.length).toBeGreaterThan(3);
   });
 
-  it('sends a long list three stops per task, in list order, skipping stops gone meanwhile', async () => {
+  it('sends a long list one stop per task, in list order, skipping stops gone or folded meanwhile', async () => {
     const stops = Array.from({ length: 12 }, (_, i) => stop(i + 1, [line('18')]));
     const h = homeHarness({ stored: { stop_rows: stops } });
-    await h.flush(10);
+    await h.flush(100);
     h.bus.requests.length = 0;
     h.page.refreshAllBusRows();
-    expect(h.bus.requests.map((r) => r.target)).toEqual(['2001', '2002', '2003']);
+    expect(h.bus.requests.map((r) => r.target)).toEqual(['2001']);
     await h.flush(0);
-    expect(h.bus.requests).toHaveLength(6);
-    h.page.stop_rows.splice(6, 1);
-    await h.flush(10);
-    expect(h.bus.requests.map((r) => r.target).slice(5)).toEqual(['2006', '2008', '2009', '2010', '2011', '2012']);
+    expect(h.bus.requests.map((r) => r.target)).toEqual(['2001', '2002']);
+    h.page.stop_rows.splice(3, 1);
+    h.page.stop_rows[4].collapsed = true;
+    await h.flush(100);
+    expect(h.bus.requests.map((r) => r.target)).toEqual([
+      '2001',
+      '2002',
+      '2003',
+      '2005',
+      '2007',
+      '2008',
+      '2009',
+      '2010',
+      '2011',
+      '2012',
+    ]);
   });
 
   it('switches automatic refresh with its toasts and stored state', async () => {

@@ -16,9 +16,10 @@ export const MAX_RETRIES = 2;
 export const RETRY_STEP_MS = 600;
 /**
  * A refresh of all stops sends this many requests per task, so that a long
- * list never holds the screen for one long stretch.
+ * list never holds the screen for one long stretch: on a slow phone one stop's
+ * request and the redraw of its spinners already take some 20 ms.
  */
-export const STOPS_PER_TASK = 3;
+export const STOPS_PER_TASK = 1;
 
 export function isArrivalMinutes(value: unknown): value is ArrivalMinutes {
   return Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));

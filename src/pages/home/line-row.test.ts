@@ -21,11 +21,14 @@ class Host {
   readonly ios = signal(false);
 }
 
-function render(fields: Partial<BusRow>, { editing = false, ios = false } = {}) {
-  const row = Object.assign(
+const record = (fields: Partial<BusRow>) =>
+  Object.assign(
     new BusRow({ agency_id: 3, route_name: 'א12', stop_id: 1, dir: 1, dst: 'מרכז', dst_city: 'חיפה', platform: '' }),
     fields,
   );
+
+function render(fields: Partial<BusRow>, { editing = false, ios = false } = {}) {
+  const row = record(fields);
   const fixture = TestBed.createComponent(Host);
   fixture.componentInstance.line.set(row);
   fixture.componentInstance.editing.set(editing);
@@ -44,7 +47,12 @@ function render(fields: Partial<BusRow>, { editing = false, ios = false } = {}) 
     }
     return words.join(' ');
   };
-  return { el, text, name: el.querySelector('.line-main')?.getAttribute('aria-label') };
+  /** The row as it reads after an answer changed these fields. */
+  const update = (changed: Partial<BusRow>) => {
+    fixture.componentInstance.line.set(record({ ...fields, ...changed }));
+    fixture.detectChanges();
+  };
+  return { el, text, update, name: el.querySelector('.line-main')?.getAttribute('aria-label') };
 }
 
 describe('a line row', () => {
@@ -106,6 +114,24 @@ describe('a line row', () => {
     expect(editing.el.querySelector('.remove-button')!.getAttribute('aria-label')).toBe('הסרת קו 12א');
     expect(editing.el.querySelector('ion-reorder')!.getAttribute('aria-label')).toBe('הזזת קו 12א');
     expect(editing.el.querySelectorAll('.arrow-column ion-icon')).toHaveLength(0);
+  });
+
+  it('while refreshing keeps the old time under the spinner, and draws the answer into the same cell', () => {
+    const row = render({ loading: true, arrival_time: 3, arrival_times: [3, 8] });
+    const first = row.el.querySelector('.first-time')!;
+    const cell = first.querySelector('.minutes');
+    expect(first.classList).toContain('loading');
+    expect(first.querySelector('.line-spinner')).not.toBeNull();
+    expect(cell).not.toBeNull();
+    row.update({ loading: false, arrival_time: 5, arrival_times: [5, 9] });
+    expect(first.classList).not.toContain('loading');
+    expect(first.querySelector('.line-spinner')).toBeNull();
+    expect(first.querySelector('.minutes')).toBe(cell);
+    expect(row.text('.first-time')).toBe('5 דקות');
+    expect(row.text('.second-time')).toBe('9 דקות');
+    expect(row.el.querySelector('.second-time')!.classList).not.toContain('blank');
+    row.update({ loading: false, arrival_time: 70, arrival_times: [70] });
+    expect(row.text('.first-time')).toBe('בשעה 14:10');
   });
 
   it('shows the platform badge and the alarm only when set, and offers no alarm button on iOS', () => {

@@ -72,7 +72,8 @@ describe('Ordering stops and lines', () => {
 
   it('keeps the records on screen when the order is unchanged, and asks again for copies still loading when it changed', async () => {
     const h = homeHarness({ stored: { stop_rows: stops() } });
-    await h.flush();
+    // The refresh of all stops sends one stop per task.
+    await h.flush(10);
     const shown = h.page.stop_rows;
     h.page.sortStopsHandleLocationData(shown, at(31.99, 34.8, 0));
     expect(h.page.stop_rows).toBe(shown);
