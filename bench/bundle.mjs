@@ -16,6 +16,10 @@ const html = readFileSync(join(out, 'index.html'), 'utf8');
 const initial = new Set(
   [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, '')),
 );
+// The app's code, which main.js fetches and starts as soon as the first picture is painted.
+for (const file of /<meta name="dv-boot-modules" content="([^"]*)"/.exec(html)?.[1].split(' ') ?? []) {
+  if (file) initial.add(file);
+}
 // Chunks that the entry imports statically are initial too, though not named in index.html.
 const stats = JSON.parse(readFileSync(join(base, 'stats.json'), 'utf8'));
 const outputs = stats.outputs ?? {};

@@ -68,11 +68,13 @@ test.describe('served by the timetable server', () => {
     expect(again.status()).toBe(304);
   });
 
-  test("the app's code, which main.js starts itself, is named in the page, with what it imports", async ({
+  test("the app's code, which main.js starts itself, is named in the page with what it imports, to be fetched at once", async ({
     request,
   }) => {
     const html = await (await request.get('/')).text();
     const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    for (const file of /<meta name="dv-boot-modules" content="([^"]*)"/.exec(html)?.[1].split(' ') ?? [])
+      named.add(file);
     const main = [...named].find((file) => file.startsWith('main-'))!;
     const started = [...(await (await request.get(`/${main}`)).text()).matchAll(/import\("\.\/([^"]+\.js)"\)/g)];
     expect(started.length).toBeGreaterThan(0);

@@ -1,7 +1,9 @@
 // After `ng build`: the app's code is a chunk that main.js imports only once
-// the start script's picture of the list is on screen. Preload links let the
-// browser fetch it with the first files, as it does the bundles that the
-// builder names itself; the service worker's record of index.html follows.
+// the start script's picture of the list is on screen. The page names that
+// chunk and every chunk it imports, so that main.js can have them all fetched
+// at once rather than one import after another (boot-modules.ts); the service
+// worker's record of index.html follows. Preload links in the page itself
+// would have the browser compile them before the start script runs.
 //   tsx scripts/preload-boot.ts [www]
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,12 +26,12 @@ while (queue.length) {
   // Static imports only: what the chunk needs before it runs.
   for (const m of read(file).matchAll(/(?:from|import)\s*"\.\/(chunk-[A-Z0-9]+\.js)"/g)) queue.push(m[1]);
 }
-const missing = [...wanted].filter((file) => !html.includes(`href="${file}"`));
 if (started.length === 0) throw new Error(`${main} starts no chunk: nothing to preload`);
-
-const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-const updated = html.replace(/(<link rel="modulepreload"[^>]*>)(?!.*<link rel="modulepreload")/s, `$1${links}`);
-if (updated === html && links) throw new Error(`No preload links in ${indexPath} to add to`);
+const files = [...wanted].filter((file) => !html.includes(`href="${file}"`));
+const meta = `<meta name="dv-boot-modules" content="${files.join(' ')}">`;
+const cleaned = html.replace(/<meta name="dv-boot-modules"[^>]*>/, '');
+const updated = cleaned.replace('</head>', `${meta}</head>`);
+if (updated === cleaned) throw new Error(`No </head> in ${indexPath}`);
 writeFileSync(indexPath, updated);
 
 const ngswPath = join(www, 'ngsw.json');
@@ -38,4 +40,4 @@ if (existsSync(ngswPath)) {
   ngsw.hashTable['/index.html'] = createHash('sha1').update(updated).digest('hex');
   writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
-console.log(`Preloading ${missing.length} chunks started by ${main}`);
+console.log(`Named ${files.length} chunks started by ${main}`);

@@ -1,8 +1,12 @@
 import { firstFramePainted } from './platform/early-start/boot-gate';
+import { preloadBootModules } from './platform/early-start/boot-modules';
 
-// The app's code is evaluated once the start script's picture of the list is
-// on screen: evaluating it first would hold that paint back.
+// The app's code is fetched and evaluated once the start script's picture of
+// the list is on screen: doing it first would hold that paint back.
 firstFramePainted()
-  .then(() => import('./app/boot'))
+  .then(() => {
+    preloadBootModules();
+    return import('./app/boot');
+  })
   .then(({ boot }) => boot())
   .catch((error) => console.error(error));
