@@ -47,10 +47,12 @@ function send(scope: StartScope, address: string): EarlyRequest {
 
 /** Addresses at which the main screen is the first thing shown. */
 const HOME_PATHS = new Set(
-  ['', `/${PAGE_SEGMENTS[ROOT_PAGE]}`, `/${PAGE_SEGMENTS[ROOT_PAGE]}/${PAGE_SEGMENTS[TAB_ROOTS[0]]}`].flatMap((p) => [
-    p,
-    p + '/',
-  ]),
+  [
+    '',
+    `/${PAGE_SEGMENTS[TAB_ROOTS[0]]}`,
+    `/${PAGE_SEGMENTS[ROOT_PAGE]}`,
+    `/${PAGE_SEGMENTS[ROOT_PAGE]}/${PAGE_SEGMENTS[TAB_ROOTS[0]]}`,
+  ].flatMap((p) => [p, p + '/']),
 );
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -160,7 +160,7 @@ describe('the first frame', () => {
     expect(frame()).toBeNull();
   });
 
-  it.each(['/', '/tabs', '/tabs/home/'])('is drawn at %s', (path) => {
+  it.each(['/', '/home', '/tabs', '/tabs/home/'])('is drawn at %s', (path) => {
     paint({ ...returning, stop_rows: storedList }, path);
     expect(frame()).not.toBeNull();
   });
