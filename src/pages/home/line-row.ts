@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,7 +21,17 @@ import { LineTimesPipe } from './stale-times';
  */
 @Component({
   selector: 'dv-line-row',
-  imports: [IonItemSliding, IonItemOptions, IonItemOption, IonItem, IonIcon, IonReorder, LineTimesPipe, RouteNamePipe],
+  imports: [
+    NgTemplateOutlet,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonItem,
+    IonIcon,
+    IonReorder,
+    LineTimesPipe,
+    RouteNamePipe,
+  ],
   templateUrl: './line-row.html',
   styleUrl: './line-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
