@@ -1,4 +1,4 @@
-// Read by zone.js as it loads, so this runs before it (see the polyfills in angular.json).
+// Read by zone.js as it loads, so this runs before it (zone-start.ts).
 // Patching every on* property of every element prototype costs tens of
 // milliseconds of the boot on a slow phone, and nothing here sets handlers
 // through on* properties: Angular, Ionic and Capacitor all use addEventListener.

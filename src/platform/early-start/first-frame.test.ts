@@ -58,7 +58,7 @@ const rows = () => [...document.querySelectorAll('.ff-line')];
 const cells = () =>
   rows().map(
     (row) =>
-      row.querySelector('.ff-time')!.textContent!.trim() || row.querySelector('.ff-time svg')?.getAttribute('class'),
+      row.querySelector('.ff-time')!.textContent!.trim() || row.querySelector('.ff-time .ff-spinner')?.className,
   );
 
 describe('the first frame', () => {
@@ -102,6 +102,24 @@ describe('the first frame', () => {
     expect(cells()).toEqual(['ff-spinner', 'ff-spinner']);
     expect(document.querySelector('.ff-sync')!.classList).toContain('ff-active');
     expect(document.querySelector('.ff-collapse-arrow.ff-shown')).not.toBeNull();
+  });
+
+  it('draws its icons and logo as markup, loading no SVG image', async () => {
+    const { answers } = paint({ ...returning, stop_rows: storedList });
+    answers[0].settle(200, JSON.stringify({ '5-0': [3, 9], 'א18-1': [4, 8] }));
+    await vi.advanceTimersByTimeAsync(400);
+    // An SVG image costs a document of its own to load before the first paint.
+    const svgImages = [...frame()!.querySelectorAll<HTMLElement>('*')].filter(
+      (e) => /svg/.test(e.getAttribute('src') ?? '') || /svg/.test(e.getAttribute('style') ?? ''),
+    );
+    expect(svgImages).toEqual([]);
+    for (const cls of ['ff-sync', 'ff-edit', 'ff-menu', 'ff-tab-icon', 'ff-collapse-arrow', 'ff-chevron', 'ff-logo']) {
+      const icon = frame()!.querySelector(`.${cls}`);
+      expect(icon?.firstElementChild?.namespaceURI, cls).toBe('http://www.w3.org/2000/svg');
+      expect(icon!.querySelector('path, circle, rect'), cls).not.toBeNull();
+    }
+    // Every line's arrow, copied from the one parsed.
+    expect(frame()!.querySelectorAll('.ff-chevron svg path').length).toBe(2);
   });
 
   it('shows the early answer after the spinner minimum, as the main screen does', async () => {

@@ -7,6 +7,7 @@ import { formatDistance, formatRouteName } from '../../providers/formatters';
 import { lineKey } from '../../providers/line-key';
 import { type TimeCell, lineView } from '../../pages/home/line-view';
 import { spinnerHoldMs } from '../../pages/home/spinner-timing';
+import toolbarLogo from '../../assets/toolbar_logo.svg';
 import { type EarlyRequest, FIRST_FRAME_ID, removeFirstFrame } from './early-globals';
 
 export { FIRST_FRAME_ID } from './early-globals';
@@ -44,19 +45,23 @@ type Make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: 
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/** An icon drawn in the text colour: the icon's outline as a mask. */
+/** Each icon's markup parsed once, then copied: a row's arrow recurs on every line. */
+const parsedIcons = new Map<string, Node>();
+
+/**
+ * An icon drawn in the text colour, as markup in the page: an SVG image (a
+ * mask or an img) would cost a document of its own to load and lay out.
+ */
 function icon(make: Make, svg: string, cls: string): HTMLElement {
   const span = make('span', `ff-icon ${cls}`);
-  // Outline icons carry their fill rule in a class that only the icon component knows.
-  const shape = svg
-    .replace(/^data:image\/svg\+xml;utf8,/, '')
-    .replace(
-      /class='ionicon-fill-none( ionicon-stroke-width)?'/g,
-      (_, wide) => `fill='none' stroke='#000'${wide ? " stroke-width='32'" : ''}`,
-    );
-  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(shape)}")`;
-  span.style.setProperty('-webkit-mask-image', url);
-  span.style.setProperty('mask-image', url);
+  let parsed = parsedIcons.get(svg);
+  if (!parsed) {
+    // The icon set's own markup, bundled with the app.
+    span.innerHTML = svg.replace(/^data:image\/svg\+xml;utf8,/, '');
+    if (span.firstChild) parsedIcons.set(svg, span.firstChild.cloneNode(true));
+  } else {
+    span.append(span.ownerDocument.importNode(parsed, true));
+  }
   return span;
 }
 
@@ -86,16 +91,8 @@ function timeCell(make: Make, cell: TimeCell): HTMLElement {
   }
 }
 
-function spinner(doc: Document): Element {
-  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('class', 'ff-spinner');
-  svg.setAttribute('viewBox', '0 0 22 22');
-  // Markup of our own, no outside text in it.
-  svg.innerHTML =
-    '<circle cx="11" cy="11" r="9" class="track"/><path d="M11 2 a9 9 0 0 1 9 9" class="arc">' +
-    '<animateTransform attributeName="transform" type="rotate" from="0 11 11" to="360 11 11" dur="600ms" repeatCount="indefinite"/></path>';
-  return svg;
-}
+/** The main screen's spinner: an animated image that the compositor turns. */
+const spinner = (make: Make) => make('span', 'ff-spinner');
 
 interface DrawnLine {
   line: FrameLine;
@@ -131,8 +128,8 @@ function lineRow(make: Make, line: FrameLine): { row: HTMLElement; drawn: DrawnL
   return { row, drawn: { line, time, arrow } };
 }
 
-function showLoading(doc: Document, drawn: DrawnLine): void {
-  drawn.time.replaceChildren(spinner(doc));
+function showLoading(make: Make, drawn: DrawnLine): void {
+  drawn.time.replaceChildren(spinner(make));
   drawn.arrow.replaceChildren();
 }
 
@@ -191,9 +188,8 @@ function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: 
 function toolbar(make: Make, options: FrameOptions): HTMLElement {
   const bar = make('div', 'ff-toolbar');
   bar.dir = 'ltr';
-  const logo = make('img', 'ff-logo');
-  logo.src = 'assets/toolbar_logo.svg';
-  logo.alt = '';
+  const logo = make('span', 'ff-logo');
+  logo.innerHTML = toolbarLogo;
   const buttons = make('div', 'ff-toolbar-icons');
   for (const [svg, cls] of [
     [sync, 'ff-sync' + (options.autoRefresh ? ' ff-active' : '')],
@@ -264,7 +260,7 @@ export function paintFirstFrame(
     const lines: DrawnLine[] = [];
     for (const line of stop.bus_rows) {
       const { row, drawn } = lineRow(make, line);
-      if (request) showLoading(doc, drawn);
+      if (request) showLoading(make, drawn);
       else showMinutes(make, drawn, undefined);
       lines.push(drawn);
       content.append(row);
