@@ -241,7 +241,7 @@ test.describe('text at 200%', () => {
     await expect(rows).toHaveCount(4);
     for (const row of await rows.all()) {
       await expect(row.locator('.route-name')).toBeVisible();
-      const first = (await row.locator('.first-time > *').first().boundingBox())!;
+      const first = (await row.locator('.first-time > :not(.spinner-slot)').first().boundingBox())!;
       // The next time waits beyond the screen's edge; at this size it must not spill over the first one.
       const second = await row.locator('.second-time > *').first().boundingBox();
       if (second) expect(second.x + second.width).toBeLessThanOrEqual(first.x + 0.5);
@@ -249,7 +249,7 @@ test.describe('text at 200%', () => {
     expect(
       await unreadable(
         page,
-        ['.route-name', '.first-time > *', '.destination'],
+        ['.route-name', '.first-time > :not(.spinner-slot)', '.destination'],
         '[data-page="HomePage"] ion-item-sliding',
       ),
     ).toEqual([]);

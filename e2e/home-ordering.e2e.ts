@@ -32,7 +32,7 @@ const storedStops = async (page: Page) => ((await readStorage(page, 'stop_rows')
 /** Waits until no line shows its spinner and at least one time cell is drawn. */
 async function minutesPainted(page: Page): Promise<void> {
   await expect(content(page).locator('.line-spinner')).toHaveCount(0);
-  await expect(content(page).locator('.first-time > *').first()).toBeAttached();
+  await expect(content(page).locator('.first-time > :not(.spinner-slot)').first()).toBeAttached();
 }
 
 /** Puts a finger down on an element and keeps it there until the returned function lifts it. */

@@ -27,7 +27,7 @@ const openAmount = (page: Page, route: string) =>
 async function minutesPainted(page: Page): Promise<void> {
   await expect(content(page).locator('.line-spinner')).toHaveCount(0);
   await expect(
-    content(page).locator('.first-time > *').first(),
+    content(page).locator('.first-time > :not(.spinner-slot)').first(),
     // Attached, not visible: a bus at the stop is a picture, hidden while the picture is missing.
     // "No information" counts too: late at night the demo lines may have no coming bus.
   ).toBeAttached();

@@ -134,6 +134,21 @@ describe('a line row', () => {
     expect(row.text('.first-time')).toBe('בשעה 14:10');
   });
 
+  it('refreshes minutes without adding or removing elements', async () => {
+    // Ionic's sliding item looks for its options again at every element added or removed inside it.
+    const row = render({ loading: false, arrival_time: 3, arrival_times: [3, 8, 12] });
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(row.el, { childList: true, subtree: true });
+    row.update({ loading: true });
+    expect(row.el.querySelector('.line-spinner')).not.toBeNull();
+    row.update({ loading: false, arrival_time: 2, arrival_times: [2, 7, 11] });
+    expect(row.text('.first-time')).toBe('2 דקות');
+    await Promise.resolve();
+    observer.disconnect();
+    expect(records.filter((r) => r.type === 'childList')).toEqual([]);
+  });
+
   it('shows the platform badge and the alarm only when set, and offers no alarm button on iOS', () => {
     const plain = render({});
     expect(plain.el.querySelector('.platform-badge')).toBeNull();
