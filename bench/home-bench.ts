@@ -4,9 +4,10 @@
 // numbers; (b) the same cold, static files throttled too; (c) a refresh of
 // 40 stops x 6 lines, with the longest main-thread task.
 //
-//   npm run bench:home [-- --runs 5 --port 4491 --only refresh|warm --verbose --trace]
+//   npm run bench:home [-- --runs 5 --refresh-runs 3 --port 4491 --only refresh|warm --verbose --trace --devtools-trace]
 // --verbose lists the requests of each start and the long tasks of the refresh;
-// --trace breaks the first measured warm start of the app into its long tasks.
+// --trace breaks the first measured warm start of the app into its long tasks;
+// --devtools-trace times the refresh's tasks with the DevTools panel's trace categories.
 // Needs a production build in www/ (the npm script builds first).
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -23,9 +24,12 @@ const { values: args } = parseOptions(process.argv.slice(2), {
   port: { default: '4491' },
   trace: { type: 'boolean' },
   verbose: { type: 'boolean' },
+  'devtools-trace': { type: 'boolean' },
+  'refresh-runs': { default: '3' },
   only: {},
 });
 const RUNS = Number(args.runs);
+const REFRESH_RUNS = Number(args['refresh-runs']);
 const PORT = Number(args.port);
 const CPU_SLOWDOWN = 4;
 /** Chrome's "Fast 3G" preset, the usual phone profile. */
@@ -331,7 +335,15 @@ async function refreshScenario(
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(4000);
   const cdp = await throttle(page, false);
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // Tasks from the scheduler's own events ("toplevel"): the DevTools categories
+  // that also record them have Chromium count every element of the page at
+  // each frame, a few ms at 4x with this list that the app itself never pays.
+  // --devtools-trace measures with them, as the DevTools panel would.
+  const categories = args['devtools-trace']
+    ? ['devtools.timeline', 'disabled-by-default-devtools.timeline']
+    : ['toplevel', 'devtools.timeline'];
+  const taskEvent = args['devtools-trace'] ? 'RunTask' : 'ThreadControllerImpl::RunTask';
+  await browser.startTracing(page, { categories });
   const sent = countStopRequests(page);
   // The rider pulls: every stop is asked again.
   await page.evaluate(
@@ -354,7 +366,7 @@ async function refreshScenario(
   if (sent.count < stops.length) throw new Error(`only ${sent.count} stop requests were sent`);
   const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const tasks = trace.traceEvents.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)),
+    (e) => e.name === taskEvent && e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)),
   );
   const durations = tasks.map((t) => (t.dur ?? 0) / 1000);
   if (args.verbose) {
@@ -368,7 +380,7 @@ async function refreshScenario(
       pid: number;
       tid: number;
     }[]) {
-      if (e.ph !== 'X' || e.name === 'RunTask' || !main || e.pid !== main.pid || e.tid !== main.tid) continue;
+      if (e.ph !== 'X' || e.name === taskEvent || !main || e.pid !== main.pid || e.tid !== main.tid) continue;
       if (long.some((t) => e.ts >= t.ts && e.ts < t.ts + t.dur))
         inLong.set(e.name, (inLong.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
@@ -425,10 +437,18 @@ async function main(): Promise<void> {
       console.log(`  the app's own screen with its minutes, the picture gone: median ${ms(median(own))}`);
     }
     if (args.only === 'warm') return;
-    const refresh = await refreshScenario(browser, base);
-    console.log(`\n(c) refresh of 40 stops x 6 lines, ${refresh.total} stop requests (canned answers, 562.5 ms away)`);
+    // Each run in a fresh page: one run's figure moves by 20% or more with the machine's load.
+    const refreshes = [];
+    for (let i = 0; i < REFRESH_RUNS; i++) refreshes.push(await refreshScenario(browser, base));
+    const longest = refreshes.map((r) => r.longest);
     console.log(
-      `  longest main-thread task ${refresh.longest.toFixed(1)} ms (target at most 50), tasks over 50 ms: ${refresh.tasks}`,
+      `\n(c) refresh of 40 stops x 6 lines, ${refreshes[0].total} stop requests (canned answers, 562.5 ms away), ${REFRESH_RUNS} runs`,
+    );
+    console.log(
+      `  longest main-thread task: median ${median(longest).toFixed(1)} ms, worst ${Math.max(...longest).toFixed(1)} ms (target at most 50)`,
+    );
+    console.log(
+      `  runs ${refreshes.map((r) => `${r.longest.toFixed(1)} ms (${r.tasks} over 50 ms)`).join(', ')}${args['devtools-trace'] ? ', DevTools categories' : ''}`,
     );
   } finally {
     await browser.close();
