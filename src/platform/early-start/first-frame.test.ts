@@ -57,8 +57,7 @@ const frame = () => document.getElementById(FIRST_FRAME_ID);
 const rows = () => [...document.querySelectorAll('.ff-line')];
 const cells = () =>
   rows().map(
-    (row) =>
-      row.querySelector('.ff-time')!.textContent!.trim() || row.querySelector('.ff-time .ff-spinner')?.className,
+    (row) => row.querySelector('.ff-time')!.textContent!.trim() || row.querySelector('.ff-time .ff-spinner')?.className,
   );
 
 describe('the first frame', () => {

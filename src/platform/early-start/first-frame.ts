@@ -54,7 +54,7 @@ const parsedIcons = new Map<string, Node>();
  */
 function icon(make: Make, svg: string, cls: string): HTMLElement {
   const span = make('span', `ff-icon ${cls}`);
-  let parsed = parsedIcons.get(svg);
+  const parsed = parsedIcons.get(svg);
   if (!parsed) {
     // The icon set's own markup, bundled with the app.
     span.innerHTML = svg.replace(/^data:image\/svg\+xml;utf8,/, '');
