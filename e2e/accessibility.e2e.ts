@@ -19,6 +19,8 @@ const DISABLED_RULES: string[] = [];
 
 /** Runs axe on the page as it stands; fails on any serious or critical finding, listing them. */
 async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, state: string): Promise<void> {
+  // A tap's ripple is a passing shade under a label, not a state to judge.
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
   const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = serious.map((v) => ({

@@ -38,6 +38,8 @@ test.describe('app shell', () => {
     // With location allowed the stop search opens no permission prompt over the tabs.
     await context.grantPermissions(['geolocation']);
     await openApp(page);
+    // Set on the page itself: a tap that loaded the address as a new page would lose it.
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['stillThisPage'] = true));
     await page.locator('ion-tab-button', { hasText: 'הוספת קווים' }).tap();
     await expect(page).toHaveURL(/\/tabs\/search$/);
     await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
@@ -47,6 +49,38 @@ test.describe('app shell', () => {
     // Both tab roots stay in the page, each created once.
     await expect(page.locator('dv-home-page')).toHaveCount(1);
     await expect(page.locator('dv-search-page')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>)['stillThisPage'])).toBe(true);
+  });
+
+  test('reaches the tabs from the keyboard and switches them with Enter', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await openApp(page);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['stillThisPage'] = true));
+    const searchTab = page.getByRole('tab', { name: 'הוספת קווים' });
+    await expect(async () => {
+      await page.keyboard.press('Tab');
+      await expect(searchTab).toBeFocused({ timeout: 100 });
+    }).toPass({ timeout: 10_000 });
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/search$/);
+    await expect(page.locator('[data-page="SearchPage"]')).toBeVisible();
+    await expect(searchTab).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByRole('tab', { name: 'ראשי' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>)['stillThisPage'])).toBe(true);
+    // A long press offers no menu for the buttons' addresses.
+    const menuPrevented = await page
+      .locator('ion-tab-button')
+      .first()
+      .evaluate((button) => {
+        const press = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        button.dispatchEvent(press);
+        return press.defaultPrevented;
+      });
+    expect(menuPrevented).toBe(true);
   });
 
   test('opens each tab root by its link', async ({ page }) => {

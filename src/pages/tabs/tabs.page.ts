@@ -6,10 +6,11 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { bus, search } from 'ionicons/icons';
-import { PAGE_SEGMENTS, type PageName, TAB_ROOTS } from '../../base/page-names';
+import { PAGE_SEGMENTS, type PageName, TAB_ROOTS, tabPath } from '../../base/page-names';
 
 interface TabButton {
   root: PageName;
+  path: string;
   title: string;
   icon: string;
 }
@@ -19,9 +20,11 @@ interface TabButton {
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
+      <!-- No link menu on a long press: the buttons' addresses are only there for the keyboard. -->
+      <ion-tab-bar slot="bottom" (contextmenu)="$event.preventDefault()">
         @for (tab of tabs; track tab.root) {
-          <ion-tab-button [tab]="segment(tab.root)" [attr.data-tab-root]="tab.root">
+          <!-- The address makes the button reachable from the keyboard; the tabs handle the tap. -->
+          <ion-tab-button [tab]="segment(tab.root)" [href]="tab.path" [attr.data-tab-root]="tab.root">
             <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ tab.title }}</ion-label>
           </ion-tab-button>
@@ -35,8 +38,8 @@ export class TabsPage {
   readonly tab3Root: PageName = TAB_ROOTS[1];
 
   readonly tabs: TabButton[] = [
-    { root: this.tab1Root, title: 'ראשי', icon: 'bus' },
-    { root: this.tab3Root, title: 'הוספת קווים', icon: 'search' },
+    { root: this.tab1Root, path: tabPath(0), title: 'ראשי', icon: 'bus' },
+    { root: this.tab3Root, path: tabPath(1), title: 'הוספת קווים', icon: 'search' },
   ];
 
   constructor() {
