@@ -11,12 +11,9 @@ import {
   defaultSettings,
 } from './settings';
 import type { StopRow } from './stop-row';
+import { isRecord } from './is-record';
 
 const PERMISSION_STATES: readonly unknown[] = ['granted', 'denied', 'denied_always'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Values that do not have the shape their key holds read as nothing stored. */
 function ofShape<T>(key: string, value: unknown, check: (v: unknown) => boolean): T | null {

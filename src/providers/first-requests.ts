@@ -1,6 +1,7 @@
 import type { Identifier } from '../../common/identifier';
 import { lineKey } from './line-key';
 import { type Comparator, RowOrdering } from './row-ordering';
+import { isRecord } from './is-record';
 
 type LineFields = { route_name: unknown; dir: Identifier };
 
@@ -10,10 +11,6 @@ type LineFields = { route_name: unknown; dir: Identifier };
  */
 export function stopArrivalsPath(stop: { code: Identifier; bus_rows: readonly LineFields[] }): string {
   return `/api/stop_arrivals/${stop.code}?r=${stop.bus_rows.map(lineKey).join(',')}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const LINE_ORDER: Record<string, Comparator<never>> = {

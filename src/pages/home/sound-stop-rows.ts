@@ -1,9 +1,6 @@
 import type { BusRow } from '../../providers/bus-row';
 import type { StopRow } from '../../providers/stop-row';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../providers/is-record';
 
 const isIdentifier = (value: unknown) =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');

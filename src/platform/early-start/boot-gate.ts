@@ -1,4 +1,4 @@
-import { FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
+import { FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from './early-globals';
 
 /**
  * Settles when the start script's picture of the list shows the early
@@ -14,5 +14,5 @@ export function firstFrameAnswered(): Promise<void> {
 /** Settles once a frame has been painted after the start script drew its picture, at once when it drew none. */
 export function firstFramePainted(): Promise<void> {
   if (!(window as unknown as Record<string, unknown>)[FIRST_FRAME_ANSWERED_GLOBAL]) return Promise.resolve();
-  return new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
+  return afterNextPaint(window);
 }

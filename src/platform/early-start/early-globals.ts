@@ -27,3 +27,13 @@ export const FIRST_FRAME_ID = 'dv-first-frame';
 export function removeFirstFrame(doc: Document): void {
   doc.getElementById(FIRST_FRAME_ID)?.remove();
 }
+
+/** Settles once the next frame has been painted; at once where frames cannot be awaited. */
+export function afterNextPaint(scope: { requestAnimationFrame?: (callback: () => void) => number }): Promise<void> {
+  return new Promise((painted) => {
+    // A frame callback runs before that frame's paint; a task after it runs once it is painted.
+    const next = () => setTimeout(painted);
+    if (scope.requestAnimationFrame) scope.requestAnimationFrame.call(scope, next);
+    else next();
+  });
+}

@@ -8,7 +8,8 @@ import { toStandardForm } from '../../providers/url-encoding';
 import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
 import { resolveTimetableBaseUrl } from '../timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
-import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
+import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from './early-globals';
+import { isRecord } from '../../providers/is-record';
 
 export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from './early-globals';
 
@@ -55,10 +56,6 @@ const HOME_PATHS = new Set(
   ].flatMap((p) => [p, p + '/']),
 );
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the main screen will show the saved list as it opens: on its own
  * address, for a rider past the first run, with no one-time notice about the
@@ -103,14 +100,7 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
       });
       const waited = new Promise<void>((resolve) => setTimeout(resolve, BOOT_WAIT_MAX_MS));
       // Settles after the frame that shows them has been painted.
-      scope[FIRST_FRAME_ANSWERED_GLOBAL] = Promise.race([answered, waited]).then(
-        () =>
-          new Promise<void>((painted) => {
-            const next = () => setTimeout(painted);
-            if (scope.requestAnimationFrame) scope.requestAnimationFrame.call(scope, next);
-            else next();
-          }),
-      );
+      scope[FIRST_FRAME_ANSWERED_GLOBAL] = Promise.race([answered, waited]).then(() => afterNextPaint(scope));
     }
   } catch (error) {
     console.warn('Early stop requests not sent', error);

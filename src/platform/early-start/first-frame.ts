@@ -4,6 +4,7 @@
 // over (`removeFirstFrame`) once it has drawn the same. No framework import.
 import { bus, caretBack, chevronBack, create, ellipsisVertical, search, sync } from 'ionicons/icons';
 import { formatDistance, formatRouteName } from '../../providers/formatters';
+import { isRecord } from '../../providers/is-record';
 import { lineKey } from '../../providers/line-key';
 import { type TimeCell, lineView } from '../../pages/home/line-view';
 import { spinnerHoldMs } from '../../pages/home/spinner-timing';
@@ -146,9 +147,7 @@ function showMinutes(make: Make, drawn: DrawnLine, minutes: number[] | undefined
 function parseMinutes(body: string): Record<string, unknown> | null {
   try {
     const answer: unknown = JSON.parse(body);
-    return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-      ? (answer as Record<string, unknown>)
-      : null;
+    return isRecord(answer) ? answer : null;
   } catch {
     return null;
   }
