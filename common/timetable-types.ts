@@ -22,6 +22,12 @@ export interface StopItem {
   /** Only when the search text matched a route. */
   dst?: string;
   dst_city?: string;
+  /**
+   * The stop's main destination: the most common destination among the lines
+   * boarding there, so that two stops across a street read apart. Sent by
+   * servers that know it; empty or absent otherwise.
+   */
+  toward?: string;
 }
 
 export interface StopsSearchAnswer {

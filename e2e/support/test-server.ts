@@ -12,11 +12,12 @@ import { importFeed } from '../../server/src/import';
 async function main(): Promise<void> {
   const { values } = parseOptions(process.argv.slice(2), { port: { env: 'E2E_PORT', default: '4317' } });
   const port = portValue(values.port);
-  const www = resolve('www');
+  // Another build folder lets several test runs go side by side, each on its own port.
+  const www = resolve(process.env['E2E_WWW'] ?? 'www');
   if (!existsSync(join(www, 'index.html'))) throw new Error('www/index.html is missing: run npm run build first');
 
   // Made afresh for every run, so that tests never meet a database left by an older importer.
-  const work = resolve('test-results/e2e-timetable');
+  const work = resolve(`test-results/e2e-timetable-${port}`);
   const feed = join(work, 'feed');
   const db = join(work, 'demo.sqlite');
   await writeDemoFeed(feed);
