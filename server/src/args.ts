@@ -81,3 +81,14 @@ export const SERVER_OPTIONS = {
   www: {},
   realtime: { env: 'TIMETABLE_REALTIME' },
 } as const satisfies Record<string, OptionSpec>;
+
+/** Options of npm start: the server's, the feed to serve and the demo's simulated realtime. */
+export const START_OPTIONS = {
+  ...SERVER_OPTIONS,
+  www: { default: 'www' },
+  feed: { env: 'TIMETABLE_FEED' },
+  force: { type: 'boolean' },
+  'realtime-interval': {},
+  // On the demo feed, simulated TripUpdates run unless --realtime or this says otherwise.
+  'no-simulated-realtime': { type: 'boolean', env: 'TIMETABLE_NO_SIMULATED_REALTIME' },
+} as const satisfies Record<string, OptionSpec>;

@@ -2,13 +2,14 @@
 // needed, then serve www/ and /api on one port.
 //   --feed <zip|folder>  another GTFS feed (default: the generated demo feed)
 //   --db <file>          timetable database (default data/demo.sqlite, or data/<feed>.sqlite)
-//   --realtime <url|file> GTFS-Realtime TripUpdates
+//   --realtime <url|file> GTFS-Realtime TripUpdates, re-read every --realtime-interval <s> (30)
+//   --no-simulated-realtime  without --realtime the demo feed gets simulated TripUpdates; not with this
 //   --port <n> (8100)  --host <addr> (127.0.0.1)
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { parseOptions, portValue, SERVER_OPTIONS } from './args';
-import { closeOnSignals, startServer } from './http';
+import { numberValue, parseOptions, portValue, START_OPTIONS } from './args';
+import { clockFromEnv, closeOnSignals, startServer } from './http';
 import { ImportRefused, importFeed } from './import';
 import { formatReport } from './report';
 import { Timetable } from './timetable';
@@ -31,12 +32,7 @@ function usable(db: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseOptions(process.argv.slice(2), {
-    ...SERVER_OPTIONS,
-    www: { default: 'www' },
-    feed: { env: 'TIMETABLE_FEED' },
-    force: { type: 'boolean' },
-  });
+  const { values } = parseOptions(process.argv.slice(2), START_OPTIONS);
   const root = process.cwd();
   const www = path.resolve(root, values.www);
   const port = portValue(values.port);
@@ -76,12 +72,35 @@ async function main(): Promise<void> {
     }
   }
 
+  // Realtime: a source given, else on the demo feed its simulation, else none.
+  const interval = numberValue('realtime-interval', values['realtime-interval']);
+  let realtime = values.realtime;
+  let realtimeIntervalMs = (interval ?? 30) * 1000;
+  const now = clockFromEnv();
+  if (realtime)
+    console.log(`Realtime: GTFS-Realtime TripUpdates from ${realtime}, read every ${realtimeIntervalMs / 1000} s`);
+  else if (givenFeed) console.log('Realtime: none, timetable minutes only (--realtime <url|file> adds a source)');
+  else if (values['no-simulated-realtime'])
+    console.log('Realtime: none, timetable minutes only (simulation turned off; --realtime <url|file> adds a source)');
+  else {
+    const { runSimulatedRealtime } = await import('../demo/simulated-realtime');
+    realtime = db.replace(/\.sqlite$/i, '') + '-realtime.pb';
+    realtimeIntervalMs = (interval ?? 15) * 1000;
+    // Its timer does not hold the process: the server's stop signals end both.
+    runSimulatedRealtime({ db, file: realtime, now, intervalMs: realtimeIntervalMs, log: console.log });
+    console.log(
+      `Realtime: simulated TripUpdates for the demo network, written to ${path.relative(root, realtime)} and read every ${realtimeIntervalMs / 1000} s (--no-simulated-realtime turns them off)`,
+    );
+  }
+
   const s = await startServer({
     db,
     www,
     port,
     host,
-    realtime: values.realtime,
+    realtime,
+    realtimeIntervalMs,
+    now,
     log: (l) => console.log(l),
   });
   if (process.env['TIMETABLE_NOW']) console.log(`Clock fixed at ${process.env['TIMETABLE_NOW']}`);
