@@ -1,7 +1,18 @@
 import { defineConfig, devices } from '@playwright/test';
+import { realtimePort, timetablePort } from './e2e/support/ports';
 import { chromiumPath } from './scripts/chromium-path';
 
-const port = Number(process.env['E2E_PORT'] ?? 4317);
+const port = timetablePort();
+
+function testServer(on: number, ...flags: string[]) {
+  return {
+    command: ['npx tsx e2e/support/test-server.ts --port', on, ...flags].join(' '),
+    url: `http://127.0.0.1:${on}/`,
+    reuseExistingServer: !process.env['CI'],
+    timeout: 120_000,
+    stdout: 'pipe' as const,
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,11 +44,7 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'pixel7', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: `npx tsx e2e/support/test-server.ts --port ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env['CI'],
-    timeout: 120_000,
-    stdout: 'pipe',
-  },
+  // The timetable alone (tests count on its minutes), and beside it the same
+  // network with simulated realtime (e2e/support/realtime.ts).
+  webServer: [testServer(port), testServer(realtimePort(), '--realtime-demo')],
 });
