@@ -166,7 +166,7 @@ describe('demo feed served', () => {
   it('minutes found once a minute agree with minutes found afresh, at any second and at the horizon', async () => {
     // A short horizon puts departures right at its edge.
     const timetable = new Timetable(path.join(dir, 'demo.sqlite'), { horizonMinutes: 7 });
-    const afresh: RealtimeView = { lookBackSeconds: 0, adjust: (_trip, _seq, _date, ms) => ms };
+    const afresh: RealtimeView = { lookBackSeconds: 0, delays: () => undefined };
     try {
       const stops = await allStops();
       for (const base of [Date.parse('2026-03-10T07:59:00+02:00'), Date.parse('2026-03-13T23:58:00+02:00')]) {

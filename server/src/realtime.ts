@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import type { RealtimeView, Timetable } from './timetable';
+import type { StopDelays } from './timetable/types';
 import { parseGtfsDate, type ServiceDate } from './time';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
@@ -11,12 +12,17 @@ const NO_DATA = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.NO_DATA;
 
 const SKIP = 'skip' as const;
 
+/** Data kept after failed reads for at most this long after the last good one. */
+const KEEP_MS = 15 * 60 * 1000;
+/** Data made longer ago than this no longer count as live in the live form of the answers. */
+export const LIVE_MAX_AGE_SECONDS = 300;
+
 interface TripInstance {
   /** Service date the update is for; null when the feed did not say and no time pinned it. */
   date: ServiceDate | null;
   cancelled: boolean;
-  /** Delay in seconds per stop_sequence, or SKIP. */
-  perSeq: Map<number, number | typeof SKIP>;
+  /** Delays per stop_sequence, or SKIP. */
+  perSeq: Map<number, StopDelays | typeof SKIP>;
 }
 
 function has(o: object | null | undefined, k: string): boolean {
@@ -30,7 +36,9 @@ function num(v: unknown): number {
 
 export interface RealtimeStatus {
   source: string;
+  /** When the data held were read, and made (the feed's timestamp, else the read); epoch ms by the server's clock. */
   loadedAt: number | null;
+  madeAt: number | null;
   trips: number;
   unknownTrips: number;
   lastError: string | null;
@@ -41,6 +49,8 @@ export class RealtimeSource implements RealtimeView {
   private trips = new Map<number, TripInstance[]>();
   private timer: NodeJS.Timeout | undefined;
   private loadedAt: number | null = null;
+  /** When the data held were made; null when none are held. */
+  private madeAt: number | null = null;
   private unknownTrips = 0;
   private lastError: string | null = null;
 
@@ -48,12 +58,15 @@ export class RealtimeSource implements RealtimeView {
     readonly source: string,
     private readonly timetable: () => Timetable,
     private readonly log: (line: string) => void = () => {},
+    /** The server's clock (epoch ms): data are aged by it. */
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   status(): RealtimeStatus {
     return {
       source: this.source,
       loadedAt: this.loadedAt,
+      madeAt: this.madeAt,
       trips: this.trips.size,
       unknownTrips: this.unknownTrips,
       lastError: this.lastError,
@@ -86,9 +99,22 @@ export class RealtimeSource implements RealtimeView {
     } catch (e) {
       this.lastError = e instanceof Error ? e.message : String(e);
       this.log(`realtime: ${this.lastError}`);
-      if (this.loadedAt !== null && Date.now() - this.loadedAt > 15 * 60 * 1000) this.trips = new Map();
+      if (this.loadedAt !== null && this.now() - this.loadedAt > KEEP_MS) {
+        this.trips = new Map();
+        this.madeAt = null;
+      }
       throw e;
     }
+  }
+
+  /** Whole seconds since the data held were made; null when none are held. */
+  ageSeconds(nowMs: number): number | null {
+    return this.madeAt === null ? null : Math.max(0, Math.floor((nowMs - this.madeAt) / 1000));
+  }
+
+  /** Whether any update of a known trip is held: without one the timetable alone answers. */
+  hasUpdates(): boolean {
+    return this.trips.size > 0;
   }
 
   load(buf: Uint8Array): void {
@@ -121,7 +147,9 @@ export class RealtimeSource implements RealtimeView {
     }
     this.trips = trips;
     this.unknownTrips = unknown;
-    this.loadedAt = Date.now();
+    this.loadedAt = this.now();
+    const stamp = has(feed.header, 'timestamp') ? num(feed.header.timestamp) : 0;
+    this.madeAt = stamp > 0 ? stamp * 1000 : this.loadedAt;
   }
 
   private predict(
@@ -132,12 +160,13 @@ export class RealtimeSource implements RealtimeView {
   ): void {
     const stops = timetable.tripStops(trip);
     const seqOfStop = new Map<number, number>();
-    const tOfSeq = new Map<number, number>();
-    for (const [seq, stop, t] of stops) {
+    /** Scheduled arrival and departure (s of the service day) per stop_sequence. */
+    const timesOfSeq = new Map<number, [number, number]>();
+    for (const [seq, stop, t, dwell] of stops) {
       if (!seqOfStop.has(stop)) seqOfStop.set(stop, seq);
-      tOfSeq.set(seq, t);
+      timesOfSeq.set(seq, [t, t + dwell]);
     }
-    const updates: { seq: number; delay?: number; skipped: boolean; noData: boolean }[] = [];
+    const updates: { seq: number; delays?: StopDelays; skipped: boolean; noData: boolean }[] = [];
     for (const u of tu.stopTimeUpdate ?? []) {
       let seq: number | undefined;
       if (has(u, 'stopSequence')) seq = u.stopSequence!;
@@ -146,70 +175,85 @@ export class RealtimeSource implements RealtimeView {
         if (s !== undefined) seq = seqOfStop.get(s);
       }
       if (seq === undefined) continue;
-      const upd: (typeof updates)[number] = {
+      const times = timesOfSeq.get(seq);
+      const delayOf = (
+        ev: GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeEvent | null | undefined,
+        which: 0 | 1,
+      ) => {
+        if (!ev) return undefined;
+        if (has(ev, 'delay')) return num(ev.delay);
+        if (!has(ev, 'time') || !times) return undefined;
+        const time = num(ev.time);
+        const t = times[which];
+        if (inst.date === null) {
+          // Pin the instance to the service date whose schedule is nearest the predicted time.
+          let best: ServiceDate | null = null;
+          for (const d of timetable.serviceDatesAround(time * 1000)) {
+            if (
+              best === null ||
+              Math.abs(timetable.dayBase(d) / 1000 + t - time) < Math.abs(timetable.dayBase(best) / 1000 + t - time)
+            )
+              best = d;
+          }
+          inst.date = best;
+        }
+        return time - (timetable.dayBase(inst.date!) / 1000 + t);
+      };
+      const arrival = delayOf(u.arrival, 0);
+      const departure = delayOf(u.departure, 1);
+      updates.push({
         seq,
+        // Each side falls back on the other: a stop with one time moves as a whole.
+        delays:
+          arrival === undefined && departure === undefined
+            ? undefined
+            : { arrival: arrival ?? departure!, departure: departure ?? arrival! },
         skipped: u.scheduleRelationship === SKIPPED,
         noData: u.scheduleRelationship === NO_DATA,
-      };
-      for (const ev of [u.arrival, u.departure]) {
-        if (!ev || upd.delay !== undefined) continue;
-        if (has(ev, 'delay')) upd.delay = num(ev.delay);
-        else if (has(ev, 'time') && tOfSeq.has(seq)) {
-          const time = num(ev.time);
-          const t = tOfSeq.get(seq)!;
-          if (inst.date === null) {
-            // Pin the instance to the service date whose schedule is nearest the predicted time.
-            let best: ServiceDate | null = null;
-            for (const d of timetable.serviceDatesAround(time * 1000)) {
-              if (
-                best === null ||
-                Math.abs(timetable.dayBase(d) / 1000 + t - time) < Math.abs(timetable.dayBase(best) / 1000 + t - time)
-              )
-                best = d;
-            }
-            inst.date = best;
-          }
-          upd.delay = time - (timetable.dayBase(inst.date!) / 1000 + t);
-        }
-      }
-      updates.push(upd);
+      });
     }
     updates.sort((a, b) => a.seq - b.seq);
     if (stops.length === 0) {
       // Without the trip index only the stops the feed names can be corrected.
       for (const u of updates) {
         if (u.skipped) inst.perSeq.set(u.seq, SKIP);
-        else if (u.delay !== undefined && !u.noData) inst.perSeq.set(u.seq, u.delay);
+        else if (u.delays !== undefined && !u.noData) inst.perSeq.set(u.seq, u.delays);
       }
       return;
     }
-    // A stop without its own update takes the delay of the nearest one before it.
-    let cur: number | undefined = has(tu, 'delay') ? num(tu.delay) : undefined;
+    // A stop without its own update takes the delay the bus left the nearest
+    // updated stop before it with.
+    const tripDelay = has(tu, 'delay') ? num(tu.delay) : undefined;
+    let carried: StopDelays | undefined =
+      tripDelay === undefined ? undefined : { arrival: tripDelay, departure: tripDelay };
     let k = 0;
     for (const [seq] of stops) {
       let skipped = false;
+      let own: StopDelays | undefined;
       while (k < updates.length && updates[k]!.seq <= seq) {
         const u = updates[k]!;
         if (u.seq === seq && u.skipped) skipped = true;
-        else if (u.noData) cur = undefined;
-        else if (!u.skipped && u.delay !== undefined) cur = u.delay;
+        else if (u.noData) carried = undefined;
+        else if (!u.skipped && u.delays !== undefined) {
+          if (u.seq === seq) own = u.delays;
+          carried = { arrival: u.delays.departure, departure: u.delays.departure };
+        }
         k++;
       }
       if (skipped) inst.perSeq.set(seq, SKIP);
-      else if (cur !== undefined) inst.perSeq.set(seq, cur);
+      else if (own ?? carried) inst.perSeq.set(seq, (own ?? carried)!);
     }
   }
 
-  adjust(trip: number, seq: number, date: ServiceDate, scheduledMs: number): number | null {
+  delays(trip: number, seq: number, date: ServiceDate): StopDelays | null | undefined {
     const list = this.trips.get(trip);
-    if (!list) return scheduledMs;
+    if (!list) return undefined;
     const inst = list.find((i) => i.date === date) ?? list.find((i) => i.date === null);
-    if (!inst) return scheduledMs;
+    if (!inst) return undefined;
     if (inst.cancelled) return null;
     const v = inst.perSeq.get(seq);
-    if (v === undefined) return scheduledMs;
     if (v === SKIP) return null;
-    return scheduledMs + v * 1000;
+    return v;
   }
 }
 

@@ -1,6 +1,6 @@
 // Tables of a timetable database. Serving tables (stop, stop_line, dep) are
 // built at import so each request is a few indexed lookups.
-export const SCHEMA_VERSION = '3';
+export const SCHEMA_VERSION = '4';
 
 export const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
@@ -22,12 +22,13 @@ CREATE TABLE stop_line(stop INTEGER NOT NULL, line INTEGER NOT NULL, name TEXT N
   dst_city TEXT NOT NULL, platform TEXT NOT NULL, departures INTEGER NOT NULL, ord INTEGER NOT NULL,
   min_t INTEGER NOT NULL, max_t INTEGER NOT NULL,
   PRIMARY KEY(stop, line)) WITHOUT ROWID;
--- The departures of one stop line packed as little-endian int32 quadruples
--- (t, service, trip, seq) sorted by t: one lookup per line per request.
+-- The departures of one stop line packed as little-endian int32 quintuples
+-- (t, dwell, service, trip, seq) sorted by t: one lookup per line per request.
 CREATE TABLE dep_pack(stop INTEGER NOT NULL, line INTEGER NOT NULL, data BLOB NOT NULL,
   PRIMARY KEY(stop, line)) WITHOUT ROWID;
+-- t: arrival (else departure) time; dwell: seconds from it to the departure.
 CREATE TABLE dep(stop INTEGER NOT NULL, line INTEGER NOT NULL, t INTEGER NOT NULL,
-  trip INTEGER NOT NULL, service INTEGER NOT NULL, seq INTEGER NOT NULL,
+  trip INTEGER NOT NULL, service INTEGER NOT NULL, seq INTEGER NOT NULL, dwell INTEGER NOT NULL,
   PRIMARY KEY(stop, line, t, trip)) WITHOUT ROWID;
 `;
 

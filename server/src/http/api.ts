@@ -1,5 +1,6 @@
 // The four /api requests.
-import type { RealtimeSource } from '../realtime';
+import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
+import { LIVE_MAX_AGE_SECONDS, type RealtimeSource } from '../realtime';
 import type { Timetable } from '../timetable';
 import {
   BadRequest,
@@ -9,10 +10,12 @@ import {
   MAX_ROUTE,
   MAX_TEXT,
   coordinate,
+  formVersion,
   identifier,
   integer,
   lineKeys,
   text,
+  type QueryValues,
 } from './request-values';
 
 /** An answer already serialized. */
@@ -26,10 +29,22 @@ export interface ApiContext {
   now: () => number;
 }
 
+/**
+ * The realtime data as the live form sees them: their age, and the source
+ * itself only while they count as live (held, with updates, and made at most
+ * LIVE_MAX_AGE_SECONDS ago).
+ */
+function liveRealtime(realtime: RealtimeSource | undefined, nowMs: number) {
+  const age = realtime ? realtime.ageSeconds(nowMs) : null;
+  const view = age !== null && age <= LIVE_MAX_AGE_SECONDS && realtime!.hasUpdates() ? realtime : undefined;
+  return { age, view };
+}
+
 /** Answers one /api request (path segments ['', 'api', name, arg]); throws BadRequest for 4xx. */
-export function answerApi(segments: string[], query: Map<string, string>, ctx: ApiContext): unknown {
+export function answerApi(segments: string[], query: QueryValues, ctx: ApiContext): unknown {
   const timetable = ctx.timetable();
-  const realtime = ctx.realtime;
+  // The plain form applies whatever data are held, however old; without an update the timetable's own minutes serve.
+  const realtime = ctx.realtime?.hasUpdates() ? ctx.realtime : undefined;
   const [, , name, arg, ...rest] = segments;
   if (rest.length > 0) throw new BadRequest(404, 'not found');
   switch (name) {
@@ -50,20 +65,36 @@ export function answerApi(segments: string[], query: Map<string, string>, ctx: A
     }
     case 'arrivals': {
       if (arg === undefined) throw new BadRequest(404, 'not found');
+      const version = formVersion(query);
       const code = identifier(arg, 'stop code');
       const route = text(query.get('r'), 'r', MAX_ROUTE);
       const dir = text(query.get('d'), 'd', MAX_ID);
       if (!route) throw new BadRequest(400, 'r is required');
       if (dir === undefined || dir === '') throw new BadRequest(400, 'd is required');
-      const minutes = timetable.arrivals(code, route, dir, ctx.now(), realtime);
+      const now = ctx.now();
+      if (version === LIVE_FORM_VERSION) {
+        const live = liveRealtime(ctx.realtime, now);
+        const answer = timetable.arrivalsLiveJson(code, route, dir, now, live.view, live.age);
+        if (answer === undefined) throw new BadRequest(404, 'unknown stop');
+        if (answer === null) throw new BadRequest(404, 'unknown line at this stop');
+        return new JsonText(answer);
+      }
+      const minutes = timetable.arrivals(code, route, dir, now, realtime);
       if (minutes === undefined) throw new BadRequest(404, 'unknown stop');
       if (minutes === null) throw new BadRequest(404, 'unknown line at this stop');
       return minutes;
     }
     case 'stop_arrivals': {
       if (arg === undefined) throw new BadRequest(404, 'not found');
+      const version = formVersion(query);
       const code = identifier(arg, 'stop code');
-      const minutes = timetable.stopArrivalsJson(code, lineKeys(query.get('r')), ctx.now(), realtime);
+      const keys = lineKeys(query.get('r'));
+      const now = ctx.now();
+      let minutes: string | undefined;
+      if (version === LIVE_FORM_VERSION) {
+        const live = liveRealtime(ctx.realtime, now);
+        minutes = timetable.stopArrivalsLiveJson(code, keys, now, live.view, live.age);
+      } else minutes = timetable.stopArrivalsJson(code, keys, now, realtime);
       if (minutes === undefined) throw new BadRequest(404, 'unknown stop');
       return new JsonText(minutes);
     }

@@ -145,7 +145,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     realtime?.refresh().catch(() => {});
   });
   const timetable = database.current;
-  const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log) : undefined;
+  const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log, now) : undefined;
 
   const compressed = new CompressedFiles();
   if (opts.www) await compressed.warm(path.resolve(opts.www));

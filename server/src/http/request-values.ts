@@ -1,4 +1,5 @@
 // Checks of every value a request carries, before anything looks it up.
+import { LIVE_FORM_PARAM, LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 
 /** Answered as a 4xx with the message. */
 export class BadRequest extends Error {
@@ -42,9 +43,13 @@ export function identifier(raw: string, what: string): string {
   return s;
 }
 
-/** Raw (still encoded) values by name; the first of a repeated name wins. */
-export function parseQuery(query: string): Map<string, string> {
-  const values = new Map<string, string>();
+/** Raw (still encoded) values by name; the first of a repeated name wins, and the name is noted. */
+export class QueryValues extends Map<string, string> {
+  readonly repeated = new Set<string>();
+}
+
+export function parseQuery(query: string): QueryValues {
+  const values = new QueryValues();
   if (!query) return values;
   for (const part of query.split('&')) {
     if (!part) continue;
@@ -52,8 +57,25 @@ export function parseQuery(query: string): Map<string, string> {
     const name = eq < 0 ? part : part.slice(0, eq);
     const value = eq < 0 ? '' : part.slice(eq + 1);
     if (!values.has(name)) values.set(name, value);
+    else values.repeated.add(name);
   }
   return values;
+}
+
+/** Forms of the arrival answers: 1 the plain one (also without v), 2 the live one. */
+export const PLAIN_FORM_VERSION = 1;
+const KNOWN_FORMS = `${LIVE_FORM_PARAM} must be ${PLAIN_FORM_VERSION} (plain form) or ${LIVE_FORM_VERSION} (live form)`;
+
+/** The form an arrival request asks for. A version must be one the server knows, given once. */
+export function formVersion(query: QueryValues): typeof PLAIN_FORM_VERSION | typeof LIVE_FORM_VERSION {
+  const raw = query.get(LIVE_FORM_PARAM);
+  if (raw === undefined) return PLAIN_FORM_VERSION;
+  if (query.repeated.has(LIVE_FORM_PARAM))
+    throw new BadRequest(400, `${LIVE_FORM_PARAM} given more than once; ${KNOWN_FORMS}`);
+  const s = decode(raw, LIVE_FORM_PARAM);
+  if (s === String(PLAIN_FORM_VERSION)) return PLAIN_FORM_VERSION;
+  if (s === String(LIVE_FORM_VERSION)) return LIVE_FORM_VERSION;
+  throw new BadRequest(400, `unknown version; ${KNOWN_FORMS}`);
 }
 
 const NUMBER = /^[-+]?(\d{1,3}(\.\d{0,20})?|\.\d{1,20})([eE][-+]?\d{1,3})?$/;

@@ -8,8 +8,8 @@ export type PackedStopLine = [number, number, number, number, number];
 export function writeDepartures(db: Database.Database): number {
   return db
     .prepare(
-      `INSERT OR IGNORE INTO dep (stop, line, t, trip, service, seq)
-       SELECT r.stop, tl.line, r.t, r.trip, tl.service, r.seq
+      `INSERT OR IGNORE INTO dep (stop, line, t, trip, service, seq, dwell)
+       SELECT r.stop, tl.line, r.t, r.trip, tl.service, r.seq, r.dwell
        FROM temp.raw r JOIN temp.trip_line tl ON tl.trip = r.trip
        WHERE r.pickup != 1 AND r.t IS NOT NULL AND r.seq < tl.last_seq
        ORDER BY r.stop, tl.line, r.t, r.trip`,
@@ -17,11 +17,14 @@ export function writeDepartures(db: Database.Database): number {
     .run().changes;
 }
 
+/** int32 fields of one packed departure: t, dwell, service, trip, seq. */
+export const PACK_FIELDS = 5;
+
 interface Pack {
   stop: number;
   line: number;
   n: number;
-  quads: Int32Array;
+  ints: Int32Array;
   sorted: boolean;
 }
 
@@ -33,40 +36,51 @@ export function packDepartures(db: Database.Database): PackedStopLine[] {
   const out: PackedStopLine[] = [];
   // Typed loosely: the typings know only one-argument aggregates.
   db.aggregate('dorvane_pack', {
-    start: () => ({ stop: -1, line: -1, n: 0, quads: new Int32Array(64), sorted: true }) as Pack,
-    step: (pack: Pack, stop: number, line: number, t: number, service: number, trip: number, seq: number) => {
-      if (pack.n * 4 + 4 > pack.quads.length) {
-        const bigger = new Int32Array(pack.quads.length * 2);
-        bigger.set(pack.quads);
-        pack.quads = bigger;
+    start: () => ({ stop: -1, line: -1, n: 0, ints: new Int32Array(16 * PACK_FIELDS), sorted: true }) as Pack,
+    step: (
+      pack: Pack,
+      stop: number,
+      line: number,
+      t: number,
+      dwell: number,
+      service: number,
+      trip: number,
+      seq: number,
+    ) => {
+      const o = pack.n * PACK_FIELDS;
+      if (o + PACK_FIELDS > pack.ints.length) {
+        const bigger = new Int32Array(pack.ints.length * 2);
+        bigger.set(pack.ints);
+        pack.ints = bigger;
       }
-      const o = pack.n * 4;
-      if (pack.n > 0 && t < pack.quads[o - 4]!) pack.sorted = false;
-      pack.quads[o] = t;
-      pack.quads[o + 1] = service;
-      pack.quads[o + 2] = trip;
-      pack.quads[o + 3] = seq;
+      if (pack.n > 0 && t < pack.ints[o - PACK_FIELDS]!) pack.sorted = false;
+      pack.ints[o] = t;
+      pack.ints[o + 1] = dwell;
+      pack.ints[o + 2] = service;
+      pack.ints[o + 3] = trip;
+      pack.ints[o + 4] = seq;
       pack.n++;
       pack.stop = stop;
       pack.line = line;
     },
     result: (pack: Pack) => {
-      let quads = pack.quads.subarray(0, pack.n * 4);
+      const F = PACK_FIELDS;
+      let ints = pack.ints.subarray(0, pack.n * F);
       if (!pack.sorted) {
         const order = Array.from({ length: pack.n }, (_, i) => i).sort(
-          (x, y) => quads[x * 4]! - quads[y * 4]! || quads[x * 4 + 2]! - quads[y * 4 + 2]!,
+          (x, y) => ints[x * F]! - ints[y * F]! || ints[x * F + 3]! - ints[y * F + 3]!,
         );
-        const sorted = new Int32Array(pack.n * 4);
-        order.forEach((from, to) => sorted.set(quads.subarray(from * 4, from * 4 + 4), to * 4));
-        quads = sorted;
+        const sorted = new Int32Array(pack.n * F);
+        order.forEach((from, to) => sorted.set(ints.subarray(from * F, from * F + F), to * F));
+        ints = sorted;
       }
-      out.push([pack.stop, pack.line, pack.n, quads[0]!, quads[(pack.n - 1) * 4]!]);
+      out.push([pack.stop, pack.line, pack.n, ints[0]!, ints[(pack.n - 1) * F]!]);
       // Int32Array is little-endian on every platform Node runs on.
-      return Buffer.from(quads.buffer, quads.byteOffset, quads.byteLength);
+      return Buffer.from(ints.buffer, ints.byteOffset, ints.byteLength);
     },
   } as unknown as Database.AggregateOptions);
   db.exec(
-    'INSERT INTO dep_pack SELECT stop, line, dorvane_pack(stop, line, t, service, trip, seq) FROM dep GROUP BY stop, line',
+    'INSERT INTO dep_pack SELECT stop, line, dorvane_pack(stop, line, t, dwell, service, trip, seq) FROM dep GROUP BY stop, line',
   );
   return out;
 }

@@ -72,7 +72,9 @@ export function expandFrequencies(
   };
   if (frequencies.length === 0) return out;
   db.exec('CREATE INDEX temp.raw_by_trip ON raw(trip)');
-  const copy = db.prepare('INSERT INTO temp.raw SELECT ?, seq, stop, t + ?, pickup FROM temp.raw WHERE trip = ?');
+  const copy = db.prepare(
+    'INSERT INTO temp.raw SELECT ?, seq, stop, t + ?, pickup, dwell FROM temp.raw WHERE trip = ?',
+  );
   for (const fr of frequencies) {
     const firstT = ends.firstT[fr.trip]!;
     if (ends.lastSeq[fr.trip] === -1 || firstT < 0) continue;

@@ -169,7 +169,8 @@ async function build(reader: FeedReader, db: Database.Database, opts: ImportOpti
   const t3 = performance.now();
   db.exec(INDEXES);
   if (opts.tripIndex !== false) db.exec(TRIP_INDEX);
-  const maxT = (db.prepare('SELECT max(t) AS m FROM dep').get() as { m: number | null }).m ?? 0;
+  // A bus standing at a stop past the service day's last arrival is still there to board.
+  const maxT = (db.prepare('SELECT max(t + dwell) AS m FROM dep').get() as { m: number | null }).m ?? 0;
   const meta = db.prepare('INSERT INTO meta VALUES (?,?)');
   meta.run('schema_version', SCHEMA_VERSION);
   meta.run('timezone', agencies.timezone);

@@ -21,7 +21,8 @@ export interface TripEnds {
 }
 
 export const RAW_TABLES = `
-  CREATE TEMP TABLE raw(trip INTEGER NOT NULL, seq INTEGER NOT NULL, stop INTEGER NOT NULL, t INTEGER, pickup INTEGER NOT NULL);
+  CREATE TEMP TABLE raw(trip INTEGER NOT NULL, seq INTEGER NOT NULL, stop INTEGER NOT NULL, t INTEGER, pickup INTEGER NOT NULL,
+    dwell INTEGER NOT NULL);
   CREATE TEMP TABLE trip_line(trip INTEGER PRIMARY KEY, line INTEGER NOT NULL, service INTEGER NOT NULL, last_seq INTEGER NOT NULL);`;
 
 /** A worker pays off once the file is big enough to hide its start-up. */
@@ -45,8 +46,8 @@ export async function readStopTimes(
   };
   const firstSeq = new Int32Array(tripCount).fill(0x7fffffff);
   let untimed = 0;
-  const one = db.prepare('INSERT INTO temp.raw VALUES (?,?,?,?,?)');
-  const many = db.prepare('INSERT INTO temp.raw VALUES ' + Array(BATCH).fill('(?,?,?,?,?)').join(','));
+  const one = db.prepare('INSERT INTO temp.raw VALUES (?,?,?,?,?,?)');
+  const many = db.prepare('INSERT INTO temp.raw VALUES ' + Array(BATCH).fill('(?,?,?,?,?,?)').join(','));
   const buffer: (number | null)[] = [];
   const addRow = (
     trip: number,
@@ -56,11 +57,13 @@ export async function readStopTimes(
     departure: number | undefined,
     pickup: number,
   ) => {
-    // Riders wait for the bus to reach the stop: arrival time first.
+    // Riders wait for the bus to reach the stop: arrival time first. It can
+    // still be boarded until it leaves, `dwell` seconds later.
     const t = arrival ?? departure ?? null;
     if (t === null) untimed++;
-    buffer.push(trip, seq, stop, t, pickup);
-    if (buffer.length === BATCH * 5) {
+    const dwell = arrival !== undefined && departure !== undefined && departure > arrival ? departure - arrival : 0;
+    buffer.push(trip, seq, stop, t, pickup, dwell);
+    if (buffer.length === BATCH * 6) {
       many.run(buffer);
       buffer.length = 0;
     }
@@ -116,7 +119,7 @@ export async function readStopTimes(
       },
     });
   }
-  for (let k = 0; k < buffer.length; k += 5) one.run(buffer.slice(k, k + 5));
+  for (let k = 0; k < buffer.length; k += 6) one.run(buffer.slice(k, k + 6));
   if (untimed > 0) interpolate(db, (n, reason) => reader.badRow(FILE, n, reason));
   return ends;
 }

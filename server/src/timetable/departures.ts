@@ -2,13 +2,19 @@
 // cache, and the minutes until the coming departures.
 import type Database from 'better-sqlite3';
 import type { ServiceCalendar } from './service-calendar';
-import type { RealtimeView, StopLine } from './types';
+import type { Found, RealtimeView, StopLine } from './types';
 
 /** Bytes of departure packs kept in memory. */
 const PACK_CACHE_BYTES = 64 << 20;
 const LINES_CACHE_STOPS = 50000;
-/** Bytes per packed departure: int32 t, service, trip, seq. */
-const QUAD = 16;
+/** Bytes per packed departure: int32 t, dwell, service, trip, seq (see departure-packs.ts). */
+const ENTRY = 20;
+
+/** A stop line's packed departures and the longest a bus stands at the stop in them. */
+interface Pack {
+  data: Buffer;
+  maxDwell: number;
+}
 
 /** Canonical integers go out as JSON numbers, other ids as text. */
 function idValue(s: string): string | number {
@@ -22,7 +28,7 @@ export interface DepartureOptions {
 
 export class Departures {
   private readonly linesCache = new Map<number, StopLine[]>();
-  private readonly packCache = new Map<number, Buffer>();
+  private readonly packCache = new Map<number, Pack>();
   private packBytes = 0;
   private readonly linesQuery: Database.Statement;
   private readonly packQuery: Database.Statement;
@@ -61,7 +67,7 @@ export class Departures {
   }
 
   /** Packed departures of a stop line, through a small LRU cache. */
-  private pack(stop: number, line: number): Buffer {
+  private pack(stop: number, line: number): Pack {
     const key = stop * 4294967296 + line;
     let pack = this.packCache.get(key);
     if (pack) {
@@ -69,90 +75,135 @@ export class Departures {
       this.packCache.set(key, pack);
       return pack;
     }
-    pack = (this.packQuery.get(stop, line) as Buffer | undefined) ?? Buffer.alloc(0);
+    const data = (this.packQuery.get(stop, line) as Buffer | undefined) ?? Buffer.alloc(0);
+    let maxDwell = 0;
+    for (let o = 4; o < data.length; o += ENTRY) maxDwell = Math.max(maxDwell, data.readInt32LE(o));
+    pack = { data, maxDwell };
     this.packCache.set(key, pack);
-    this.packBytes += pack.length;
+    this.packBytes += data.length;
     while (this.packBytes > PACK_CACHE_BYTES && this.packCache.size > 1) {
-      const [oldest, dropped] = this.packCache.entries().next().value as [number, Buffer];
+      const [oldest, dropped] = this.packCache.entries().next().value as [number, Pack];
       this.packCache.delete(oldest);
-      this.packBytes -= dropped.length;
+      this.packBytes -= dropped.data.length;
     }
     return pack;
   }
 
   /**
    * Whole minutes until the coming departures of a line at a stop, nearest
-   * first. A departure earlier in the current minute counts as 0.
+   * first, at most maxArrivals. Minutes count to the arrival: one earlier
+   * in the current minute counts as 0, and so does a bus standing at the
+   * stop (arrived, not yet left); a bus is gone once the current minute has
+   * passed its arrival and it has left.
    */
   minutes(stop: number, stopLine: StopLine, nowMs: number, realtime?: RealtimeView): number[] {
-    const until = nowMs + this.options.horizonSeconds * 1000;
-    let at: number[];
-    if (realtime) at = this.departuresFrom(stop, stopLine, nowMs, until, realtime);
-    else {
-      // Without realtime the departures depend on the minute only: found once a
-      // minute, up to the horizon of the minute's last instant, then cut to now's.
-      const minute = Math.floor(nowMs / 60000);
-      if (stopLine.soon?.minute !== minute) {
-        const last = minute * 60000 + 59999;
-        stopLine.soon = {
-          minute,
-          at: this.departuresFrom(stop, stopLine, last, last + this.options.horizonSeconds * 1000),
-        };
-      }
-      at = stopLine.soon.at;
-    }
     const out: number[] = [];
-    for (const t of at) if (t <= until) out.push(Math.max(0, Math.floor((t - nowMs) / 60000)));
+    this.collect(stop, stopLine, nowMs, realtime, out);
     return out;
   }
 
-  /**
-   * Instants (epoch ms) of the first departures from the start of now's
-   * minute up to `until`, nearest first, at most maxArrivals.
-   */
-  private departuresFrom(
+  /** `minutes` into `minutes`, and into `live` (when given) whether a realtime update placed each. */
+  collect(
     stop: number,
     stopLine: StopLine,
     nowMs: number,
+    realtime: RealtimeView | undefined,
+    minutes: number[],
+    live?: boolean[],
+  ): void {
+    const { horizonSeconds, maxArrivals } = this.options;
+    const until = nowMs + horizonSeconds * 1000;
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    let found: Found[];
+    if (realtime) found = this.find(stop, stopLine, nowMs, nowMs, nowMs, until, realtime);
+    else {
+      // Without realtime the departures depend on the minute only: found once a
+      // minute, up to the horizon of the minute's last instant, then cut to now's
+      // (and buses that have left by now dropped).
+      const minute = minuteStart / 60000;
+      if (stopLine.soon?.minute !== minute) {
+        const last = minuteStart + 59999;
+        stopLine.soon = {
+          minute,
+          found: this.find(stop, stopLine, last, minuteStart, last, last + horizonSeconds * 1000),
+        };
+      }
+      found = stopLine.soon.found;
+    }
+    for (const f of found) {
+      if (f.arr > until) break;
+      if (f.arr < minuteStart && f.dep < nowMs) continue;
+      minutes.push(Math.max(0, Math.floor((f.arr - nowMs) / 60000)));
+      live?.push(f.live);
+      if (minutes.length === maxArrivals) break;
+    }
+  }
+
+  /**
+   * The coming departures at `atMs`, by arrival: those arriving from the
+   * start of its minute up to `until`, and those that arrived before but
+   * leave at `keepFrom` or later. Each service date gives departures until
+   * it has given maxArrivals (twice that with realtime, which reorders them)
+   * that are still there at `countFrom`: departures leaving between
+   * `keepFrom` and `countFrom` come on top, so that the answer for any
+   * instant between the two can be cut from this one.
+   */
+  private find(
+    stop: number,
+    stopLine: StopLine,
+    atMs: number,
+    keepFrom: number,
+    countFrom: number,
     until: number,
     realtime?: RealtimeView,
-  ): number[] {
+  ): Found[] {
     const { maxArrivals } = this.options;
-    const pack = this.pack(stop, stopLine.line);
-    const n = pack.length / QUAD;
-    const minuteStart = Math.floor(nowMs / 60000) * 60000;
-    const back = realtime ? realtime.lookBackSeconds : 0;
-    const times: number[] = [];
-    for (const date of this.calendar.serviceDatesAround(nowMs)) {
+    const { data, maxDwell } = this.pack(stop, stopLine.line);
+    const n = data.length / ENTRY;
+    const minuteStart = Math.floor(atMs / 60000) * 60000;
+    // A bus that arrived earlier may still stand at the stop, or come late.
+    const back = (realtime ? realtime.lookBackSeconds : 0) + maxDwell;
+    const want = realtime ? maxArrivals * 2 : maxArrivals;
+    const found: Found[] = [];
+    for (const date of this.calendar.serviceDatesAround(atMs)) {
       const active = this.calendar.activeServices(date);
       if (active.size === 0) continue;
       const base = this.calendar.dayBase(date);
       const lo = Math.max(stopLine.minT, Math.floor((minuteStart - base) / 1000) - back);
       const hi = Math.min(stopLine.maxT, Math.ceil((until - base) / 1000));
       if (lo > hi) continue;
-      // Departures are in time order: find the first at lo, stop once this day has given enough.
-      const want = realtime ? maxArrivals * 2 : maxArrivals;
+      // Departures are in arrival order: find the first at lo, stop once this day has given enough.
       let a = 0;
       let b = n;
       while (a < b) {
         const mid = (a + b) >> 1;
-        if (pack.readInt32LE(mid * QUAD) < lo) a = mid + 1;
+        if (data.readInt32LE(mid * ENTRY) < lo) a = mid + 1;
         else b = mid;
       }
       let got = 0;
       for (let k = a; k < n && got < want; k++) {
-        const o = k * QUAD;
-        const t = pack.readInt32LE(o);
+        const o = k * ENTRY;
+        const t = data.readInt32LE(o);
         if (t > hi) break;
-        if (!active.has(pack.readInt32LE(o + 4))) continue;
-        let at: number | null = base + t * 1000;
-        if (realtime) at = realtime.adjust(pack.readInt32LE(o + 8), pack.readInt32LE(o + 12), date, at);
-        if (at === null || at < minuteStart || at > until) continue;
-        times.push(at);
-        got++;
+        if (!active.has(data.readInt32LE(o + 8))) continue;
+        let arr = base + t * 1000;
+        let dep = arr + data.readInt32LE(o + 4) * 1000;
+        let live = false;
+        if (realtime) {
+          const delays = realtime.delays(data.readInt32LE(o + 12), data.readInt32LE(o + 16), date);
+          if (delays === null) continue;
+          if (delays) {
+            arr += delays.arrival * 1000;
+            dep = Math.max(arr, dep + delays.departure * 1000);
+            live = true;
+          }
+        }
+        if (arr > until || (arr < minuteStart && dep < keepFrom)) continue;
+        found.push({ arr, dep, live });
+        if (arr >= minuteStart || dep >= countFrom) got++;
       }
     }
-    times.sort((a, b) => a - b);
-    return times.slice(0, maxArrivals);
+    found.sort((x, y) => x.arr - y.arr);
+    return found;
   }
 }

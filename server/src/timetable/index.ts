@@ -1,5 +1,6 @@
 // Read side of a timetable database: the answers of the four requests.
 import Database from 'better-sqlite3';
+import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { SCHEMA_VERSION } from '../schema';
 import type { ServiceDate } from '../time';
 import { Departures } from './departures';
@@ -7,7 +8,7 @@ import { ServiceCalendar } from './service-calendar';
 import { StopIndex, type Near } from './stop-index';
 import type { RealtimeView, RouteItem, StopItem, StopLine } from './types';
 
-export type { RealtimeView, RouteItem, StopItem } from './types';
+export type { RealtimeView, RouteItem, StopDelays, StopItem } from './types';
 
 export interface StopSearch {
   lat: number;
@@ -31,6 +32,11 @@ interface CodeKeys {
   keys: Map<string, { stop: number; line: StopLine }>;
   /** Most commas in one key: how many pieces of a request may make one key. */
   maxCommas: number;
+}
+
+/** The live form's opening fields, without the closing brace. */
+function liveHead(realtimeAge: number | null): string {
+  return `{"v":${LIVE_FORM_VERSION},"realtime_age":${realtimeAge === null ? 'null' : realtimeAge}`;
 }
 
 export function normalizeRouteName(s: string): string {
@@ -82,7 +88,7 @@ export class Timetable {
       .raw();
     this.tripQuery = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
     this.tripStopsQuery = this.hasTripIndex
-      ? this.db.prepare('SELECT seq, stop, t FROM dep WHERE trip = ? ORDER BY seq').raw()
+      ? this.db.prepare('SELECT seq, stop, t, dwell FROM dep WHERE trip = ? ORDER BY seq').raw()
       : undefined;
   }
 
@@ -147,6 +153,33 @@ export class Timetable {
     nowMs: number,
     realtime?: RealtimeView,
   ): number[] | null | undefined {
+    const found = this.lineOf(code, routeName, dir);
+    return found ? this.departures.minutes(found.stop, found.line, nowMs, realtime) : found;
+  }
+
+  /**
+   * `arrivals` in the live form (common/live-arrivals.ts) as JSON text: each
+   * minute marked true when a realtime update placed it. `realtime` is given
+   * only when its data count as live.
+   */
+  arrivalsLiveJson(
+    code: string,
+    routeName: string,
+    dir: string,
+    nowMs: number,
+    realtime: RealtimeView | undefined,
+    realtimeAge: number | null,
+  ): string | null | undefined {
+    const found = this.lineOf(code, routeName, dir);
+    if (!found) return found;
+    const minutes: number[] = [];
+    const live: boolean[] = [];
+    this.departures.collect(found.stop, found.line, nowMs, realtime, minutes, live);
+    return `${liveHead(realtimeAge)},"minutes":[${minutes.join(',')}],"live":[${live.join(',')}]}`;
+  }
+
+  /** One line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
+  private lineOf(code: string, routeName: string, dir: string): { stop: number; line: StopLine } | null | undefined {
     const stops = this.stops.withCode(code);
     if (!stops) return undefined;
     // A form-encoded space ("+") when no route of that name has a "+".
@@ -154,7 +187,7 @@ export class Timetable {
     for (const key of keys) {
       for (const stop of stops) {
         const line = this.departures.linesOf(stop).find((x) => x.key === key);
-        if (line) return this.departures.minutes(stop, line, nowMs, realtime);
+        if (line) return { stop, line };
       }
     }
     return null;
@@ -187,6 +220,28 @@ export class Timetable {
       json += `${json ? ',' : ''}${line.keyJson}:[${this.departures.minutes(stop, line, nowMs, realtime).join(',')}]`;
     }
     return `{${json}}`;
+  }
+
+  /** `stopArrivals` in the live form as JSON text: the same keys in the same order, see `arrivalsLiveJson`. */
+  stopArrivalsLiveJson(
+    code: string,
+    pieces: string[],
+    nowMs: number,
+    realtime: RealtimeView | undefined,
+    realtimeAge: number | null,
+  ): string | undefined {
+    const found = this.linesAsked(code, pieces);
+    if (!found) return undefined;
+    const minutes: number[] = [];
+    const live: boolean[] = [];
+    let json = '';
+    for (const { stop, line } of found) {
+      minutes.length = 0;
+      live.length = 0;
+      this.departures.collect(stop, line, nowMs, realtime, minutes, live);
+      json += `${json ? ',' : ''}${line.keyJson}:{"minutes":[${minutes.join(',')}],"live":[${live.join(',')}]}`;
+    }
+    return `${liveHead(realtimeAge)},"lines":{${json}}}`;
   }
 
   /** The stop's lines named by the pieces of a request, each once, in the order asked. */
@@ -249,9 +304,9 @@ export class Timetable {
     return row ? { idx: row[0], line: row[1] } : undefined;
   }
 
-  /** Boarding stops of a trip: [seq, stop index, seconds]; requires the trip index. */
-  tripStops(trip: number): [number, number, number][] {
-    return this.tripStopsQuery ? (this.tripStopsQuery.all(trip) as [number, number, number][]) : [];
+  /** Boarding stops of a trip: [seq, stop index, arrival seconds, dwell seconds]; requires the trip index. */
+  tripStops(trip: number): [number, number, number, number][] {
+    return this.tripStopsQuery ? (this.tripStopsQuery.all(trip) as [number, number, number, number][]) : [];
   }
 
   stopIndex(stopId: string): number | undefined {

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http';
 import { importFeed } from '../import';
 import { enc, getJson, rawGet, tmpDir } from '../testing/feeds';
+import { writeDwellFixture } from '../testing/dwell-fixture';
 import { FIXTURE_FILES, writeFixture } from '../testing/fixture';
-import type { StopItem } from './index';
+import { Timetable, type RealtimeView, type StopItem } from './index';
 
 let dir: string;
 let db: string;
@@ -111,6 +112,76 @@ describe('stop search', () => {
       expect(await getJson(s.port, '/api/stop_routes/E')).toEqual([]);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a bus standing at the stop', () => {
+  let dwell: RunningServer;
+  let dwellDb: string;
+
+  beforeAll(async () => {
+    dwellDb = path.join(dir, 'dwell.sqlite');
+    await importFeed(writeDwellFixture(path.join(dir, 'dwell')), dwellDb);
+    dwell = await startServer({ db: dwellDb, port: 0, now: () => clock });
+  });
+
+  afterAll(async () => {
+    await dwell?.close();
+  });
+
+  const minutesAt = async (iso: string, code: string) => {
+    at(iso);
+    const all = await getJson<Record<string, number[]>>(dwell.port, `/api/stop_arrivals/${code}?r=8-0`);
+    const one = await getJson<number[]>(dwell.port, `/api/arrivals/${code}?r=8&d=0`);
+    expect(one).toEqual(all['8-0']);
+    return one;
+  };
+
+  // W1 reaches B1 at 08:00:00 and leaves at 08:03:00; W2 comes at 08:20, W3 at 09:10.
+  it.each([
+    ['2019-03-12T07:58:30+02:00', [1, 21, 71]],
+    ['2019-03-12T08:00:59+02:00', [0, 19, 69]],
+    ['2019-03-12T08:01:10+02:00', [0, 18, 68]],
+    ['2019-03-12T08:03:00+02:00', [0, 17, 67]],
+    ['2019-03-12T08:03:00.001+02:00', [16, 66]],
+    ['2019-03-12T08:03:30+02:00', [16, 66]],
+  ])('at %s B1 shows %j: counted to the arrival, 0 while it stands there, gone once it leaves', async (iso, want) => {
+    expect(await minutesAt(iso, '102')).toEqual(want);
+  });
+
+  it('a bus standing where it takes no riders, or at its last stop, is not shown', async () => {
+    // W1 stands at C1 08:10-08:12 without pickup; W2 boards there at 08:30.
+    expect(await minutesAt('2019-03-12T08:11:00+02:00', '103')).toEqual([19, 69]);
+    // W1 ends at Z and stands there 08:20-08:25; W3 boards there at 09:30.
+    expect(await minutesAt('2019-03-12T08:21:00+02:00', '104')).toEqual([69]);
+  });
+
+  it('minutes found once a minute agree with minutes found afresh while a bus stands, at any second', () => {
+    const timetable = new Timetable(dwellDb, { maxArrivals: 2 });
+    const afresh: RealtimeView = { lookBackSeconds: 0, delays: () => undefined };
+    try {
+      const from = Date.parse('2019-03-12T07:58:00+02:00');
+      for (let ms = from; ms <= from + 8 * 60_000; ms += 2_500) {
+        for (const now of [ms, ms + 999.5]) {
+          for (const code of ['101', '102', '103', '104']) {
+            const keys = ['7-0', '8-0'];
+            expect(timetable.stopArrivals(code, keys, now), `${code} at ${new Date(now).toISOString()}`).toEqual(
+              timetable.stopArrivals(code, keys, now, afresh),
+            );
+          }
+        }
+      }
+      // 08:02:59.5, 08:03:00 and 08:03:00.5 in one minute: the cut moves inside it.
+      const inMinute = (s: number) =>
+        timetable.stopArrivals('102', ['8-0'], Date.parse('2019-03-12T08:02:00+02:00') + s);
+      expect([inMinute(59_500), inMinute(60_000), inMinute(60_500)]).toEqual([
+        { '8-0': [0, 17] },
+        { '8-0': [0, 17] },
+        { '8-0': [16, 66] },
+      ]);
+    } finally {
+      timetable.close();
     }
   });
 });

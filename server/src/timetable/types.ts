@@ -6,12 +6,29 @@ import type { ServiceDate } from '../time';
 export type StopItem = WireStopItem & { id: string; code: string };
 export type RouteItem = WireRouteItem & { agency_id: string | number; dir: string | number; platform: string };
 
+/** Seconds a trip runs late (negative: early) at one stop. */
+export interface StopDelays {
+  arrival: number;
+  departure: number;
+}
+
 /** Realtime corrections, see realtime.ts. */
 export interface RealtimeView {
   /** How far back (s) to look for scheduled departures that may now be late. */
   readonly lookBackSeconds: number;
-  /** Predicted epoch ms of a scheduled departure; null when it will not happen. */
-  adjust(trip: number, seq: number, date: ServiceDate, scheduledMs: number): number | null;
+  /**
+   * The update that applies to a trip of a service date at one stop:
+   * undefined when none does (the timetable holds), null when the bus will
+   * not stop there (trip cancelled, stop skipped).
+   */
+  delays(trip: number, seq: number, date: ServiceDate): StopDelays | null | undefined;
+}
+
+/** A coming departure: epoch ms of its arrival and departure, and whether a realtime update placed it. */
+export interface Found {
+  arr: number;
+  dep: number;
+  live: boolean;
 }
 
 /** One line at one stop. */
@@ -24,6 +41,6 @@ export interface StopLine {
   /** The key as JSON text. */
   keyJson: string;
   item: RouteItem;
-  /** Without realtime: the coming departure instants found for one minute (epoch minute), see Departures. */
-  soon?: { minute: number; at: number[] };
+  /** Without realtime: the coming departures found for one minute (epoch minute), see Departures. */
+  soon?: { minute: number; found: Found[] };
 }
