@@ -2,6 +2,7 @@
 // reading of the feed's own CSV.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../common/great-circle';
@@ -195,6 +196,7 @@ describe.runIf(HAVE_DATA)('Yavne requests', () => {
       lon: 34.742241,
       distance: 0,
       routes: ['1', '2'],
+      toward: 'רכבת מזרח/שוק',
     });
     const d = ans.stops.map((x) => x.distance);
     expect(d).toEqual([...d].sort((a, b) => a - b));
@@ -323,5 +325,70 @@ describe.runIf(HAVE_DATA)('Yavne requests', () => {
     const ans = await getJson<Record<string, number[]>>(server.port, '/api/stop_arrivals/31230?r=1-0,1-1,7-0,1-0-0');
     expect(Object.keys(ans)).toEqual(['1-0']);
     expect(await getJson(server.port, '/api/stop_arrivals/31230?r=')).toEqual({});
+  });
+});
+
+describe.runIf(HAVE_DATA)('Yavne destinations at each stop', () => {
+  /** [stop_id, stop name, line, dst, trip_id] of every boarding, from the database. */
+  function boardings(): { stop: string; name: string; line: number; dst: string; trip: string }[] {
+    const read = new Database(path.join(dir, 'yavne.sqlite'), { readonly: true });
+    try {
+      return read
+        .prepare(
+          `SELECT s.stop_id AS stop, s.name, sl.line, sl.dst, t.trip_id AS trip FROM stop_line sl
+           JOIN stop s ON s.idx = sl.stop JOIN dep d ON d.stop = sl.stop AND d.line = sl.line
+           JOIN trip t ON t.idx = d.trip`,
+        )
+        .all() as { stop: string; name: string; line: number; dst: string; trip: string }[];
+    } finally {
+      read.close();
+    }
+  }
+
+  it("each stop line's destination is the headsign of a trip boarding there, never the stop itself", () => {
+    const headsign = new Map(feed['trips']!.map((t) => [t['trip_id']!, t['trip_headsign']!]));
+    const stopName = new Map(feed['stops']!.map((s) => [s['stop_id']!, s['stop_name']!]));
+    const last = new Map<string, [number, string]>();
+    for (const st of feed['stop_times']!) {
+      const seq = Number(st['stop_sequence']);
+      if (seq > (last.get(st['trip_id']!)?.[0] ?? -1)) last.set(st['trip_id']!, [seq, st['stop_id']!]);
+    }
+    const rows = boardings();
+    expect(rows.length).toBeGreaterThan(1000);
+    const stopLines = new Map<string, { name: string; dst: string; headsigns: Set<string>; ends: Set<string> }>();
+    for (const r of rows) {
+      const key = `${r.stop} ${r.line}`;
+      let sl = stopLines.get(key);
+      if (!sl) stopLines.set(key, (sl = { name: r.name, dst: r.dst, headsigns: new Set(), ends: new Set() }));
+      sl.headsigns.add(headsign.get(r.trip)!);
+      sl.ends.add(stopName.get(last.get(r.trip)![1])!);
+    }
+    const notBoarding = [...stopLines].filter(([, sl]) => !sl.headsigns.has(sl.dst));
+    expect(notBoarding).toEqual([]);
+    const ownName = [...stopLines].filter(([, sl]) => sl.dst === sl.name && [...sl.ends].some((e) => e !== sl.name));
+    expect(ownName).toEqual([]);
+  });
+
+  it('two stops of one name, one for each direction, lead different ways', async () => {
+    const direction = new Map(feed['trips']!.map((t) => [t['trip_id']!, t['direction_id']!]));
+    const directions = new Map<string, Set<string>>();
+    for (const r of boardings()) {
+      if (!directions.has(r.stop)) directions.set(r.stop, new Set());
+      directions.get(r.stop)!.add(direction.get(r.trip)!);
+    }
+    const all = await getJson<{ stops: StopItem[] }>(server.port, '/api/stops_search?lat=31.87&lon=34.74&c=50');
+    const byName = new Map<string, StopItem[]>();
+    for (const s of all.stops) byName.set(s.name, [...(byName.get(s.name) ?? []), s]);
+    const oneWay = (s: StopItem) => (directions.get(s.id)!.size === 1 ? [...directions.get(s.id)!][0] : undefined);
+    const pairs = [...byName.values()].filter(
+      (p) =>
+        p.length === 2 && oneWay(p[0]!) !== undefined && oneWay(p[1]!) !== undefined && oneWay(p[0]!) !== oneWay(p[1]!),
+    );
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [a, b] of pairs) {
+      expect(a!.toward).toBeTruthy();
+      expect(b!.toward).toBeTruthy();
+      expect(a!.toward, a!.name).not.toBe(b!.toward);
+    }
   });
 });

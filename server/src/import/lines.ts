@@ -7,9 +7,26 @@ import type { Stops } from './stops';
 export interface Lines {
   route: number[];
   direction: string[];
-  /** The most common destination of the line's trips, and its city. */
+  /** The most common destination of the line's trips, and its city: the line's identity, see assignDirs. */
   dst: string[];
   dstCity: string[];
+  /**
+   * Where trips end: a destination (headsign, else the last stop's name) and
+   * the name and city of the last stop. Each stop line names its destination
+   * from the ends of the trips boarding there (see stop-lines.ts).
+   */
+  ends: TripEnds;
+  /** Per line: end -> number of its trips. */
+  lineEnds: Map<number, number>[];
+}
+
+export interface TripEnds {
+  /** End of each trip index; -1 for a trip without a line. */
+  ofTrip: Int32Array;
+  dst: string[];
+  /** Name and city of the last stop. */
+  lastName: string[];
+  lastCity: string[];
 }
 
 export function buildLines(
@@ -22,8 +39,9 @@ export function buildLines(
 ): Lines {
   const tripCount = trips.id.length;
   const byKey = new Map<string, number>();
-  const lines: Lines = { route: [], direction: [], dst: [], dstCity: [] };
-  const destinations: Map<string, number>[] = [];
+  const ends: TripEnds = { ofTrip: new Int32Array(tripCount).fill(-1), dst: [], lastName: [], lastCity: [] };
+  const lines: Lines = { route: [], direction: [], dst: [], dstCity: [], ends, lineEnds: [] };
+  const endByKey = new Map<string, number>();
   const tripLine = new Int32Array(tripCount).fill(-1);
   let emptyTrips = 0;
   for (let t = 0; t < tripCount; t++) {
@@ -34,7 +52,6 @@ export function buildLines(
     }
     const lastStop = expanded.lastStop[t]!;
     const dst = trips.headsign[t] || stops.name[lastStop] || '';
-    const dstCity = stops.city[lastStop] ?? '';
     const direction = trips.direction[t]!;
     const key = `${trips.route[t]}|${direction !== '' ? 'd' + direction : 'h' + dst}`;
     let line = byKey.get(key);
@@ -43,21 +60,38 @@ export function buildLines(
       byKey.set(key, line);
       lines.route.push(trips.route[t]!);
       lines.direction.push(direction);
-      destinations.push(new Map());
+      lines.lineEnds.push(new Map());
     }
     tripLine[t] = line;
-    const destination = `${dst}\u0000${dstCity}`;
-    const counts = destinations[line]!;
-    counts.set(destination, (counts.get(destination) ?? 0) + 1);
+    // Ends that read the same are one end: a line whose trips all do has nothing to count per stop.
+    const lastName = stops.name[lastStop] ?? '';
+    const lastCity = stops.city[lastStop] ?? '';
+    const endKey = `${dst}\u0000${lastName}\u0000${lastCity}`;
+    let end = endByKey.get(endKey);
+    if (end === undefined) {
+      end = ends.dst.length;
+      endByKey.set(endKey, end);
+      ends.dst.push(dst);
+      ends.lastName.push(lastName);
+      ends.lastCity.push(lastCity);
+    }
+    ends.ofTrip[t] = end;
+    const counts = lines.lineEnds[line]!;
+    counts.set(end, (counts.get(end) ?? 0) + 1);
   }
   if (emptyTrips) warnings.push(`${emptyTrips} trips have no stop times`);
 
   const insertLine = db.prepare('INSERT INTO line VALUES (?,?,?,?,?,?,?)');
   for (let l = 0; l < lines.route.length; l++) {
     // The most common destination names the line.
+    const destinations = new Map<string, number>();
+    for (const [end, n] of lines.lineEnds[l]!) {
+      const destination = `${ends.dst[end]}\u0000${ends.lastCity[end]}`;
+      destinations.set(destination, (destinations.get(destination) ?? 0) + n);
+    }
     let best = '';
     let bestCount = -1;
-    for (const [destination, n] of destinations[l]!)
+    for (const [destination, n] of destinations)
       if (n > bestCount || (n === bestCount && destination < best)) [best, bestCount] = [destination, n];
     const [dst, dstCity = ''] = best.split('\u0000') as [string, string | undefined];
     lines.dst.push(dst);

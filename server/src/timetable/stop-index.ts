@@ -53,6 +53,8 @@ export class StopIndex {
   private readonly cosLat: Float64Array;
   private readonly routesJson: string[] = [];
   private readonly routesParsed: (string[] | undefined)[] = [];
+  /** The stop's main destination, '' without lines. */
+  private readonly toward: string[] = [];
   /** Stops where a line boards, the only ones search finds (a terminal where buses only arrive is not one). */
   private readonly searchable: number[] = [];
   private readonly boards: Uint8Array;
@@ -67,20 +69,21 @@ export class StopIndex {
   /** Sorted words of stop names, and the stops of each. */
   private readonly words: StopWords;
   private readonly matchCache = new Map<string, Matches>();
-  /** A stop's JSON up to its distance, made once. */
+  /** A stop's JSON up to its distance, and from its routes on, made once. */
   private readonly jsonHead: (string | undefined)[] = [];
+  private readonly jsonTail: (string | undefined)[] = [];
 
   constructor(db: Database.Database) {
     const stops = db
-      .prepare('SELECT idx, stop_id, code, name, city, address, lat, lon, routes FROM stop ORDER BY idx')
+      .prepare('SELECT idx, stop_id, code, name, city, address, lat, lon, routes, toward FROM stop ORDER BY idx')
       .raw()
-      .all() as [number, string, string, string, string, string, number, number, string][];
+      .all() as [number, string, string, string, string, string, number, number, string, string][];
     this.lat = new Float64Array(stops.length);
     this.lon = new Float64Array(stops.length);
     this.boards = new Uint8Array(stops.length);
     this.cosLat = new Float64Array(stops.length);
     let latSum = 0;
-    for (const [idx, id, code, name, city, address, lat, lon, routes] of stops) {
+    for (const [idx, id, code, name, city, address, lat, lon, routes, toward] of stops) {
       this.id[idx] = id;
       this.code[idx] = code;
       this.name[idx] = name;
@@ -90,6 +93,7 @@ export class StopIndex {
       this.cosLat[idx] = Math.cos(lat * RADIANS_PER_DEGREE);
       this.lon[idx] = lon;
       this.routesJson[idx] = routes;
+      this.toward[idx] = toward;
       this.byId.set(id, idx);
       if (routes !== '[]') {
         this.boards[idx] = 1;
@@ -150,7 +154,9 @@ export class StopIndex {
     const tail = destination
       ? `,"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}`
       : '';
-    return `${head},"distance":${Math.round(km * 1000) / 1000},"routes":${this.routesJson[idx]!}${tail}}`;
+    const fixed = (this.jsonTail[idx] ??=
+      `"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}`);
+    return `${head},"distance":${Math.round(km * 1000) / 1000},${fixed}${tail}}`;
   }
 
   item(idx: number, km: number): StopItem {
@@ -164,6 +170,7 @@ export class StopIndex {
       lon: this.lon[idx]!,
       distance: Math.round(km * 1000) / 1000,
       routes: (this.routesParsed[idx] ??= JSON.parse(this.routesJson[idx]!) as string[]),
+      toward: this.toward[idx]!,
     };
   }
 
