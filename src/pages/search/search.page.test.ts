@@ -68,3 +68,74 @@ describe('SearchPage', () => {
     expect(platform.backButton.press()).toBe(false);
   });
 });
+
+describe('SearchPage screen', () => {
+  function render() {
+    const bed = setUpSearchTestBed();
+    const fixture = TestBed.createComponent(SearchPage);
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    const redraw = () => fixture.detectChanges();
+    const searches = () => bed.http.match((r) => r.url.includes('/api/stops_search'));
+    return { ...bed, page, el, redraw, searches };
+  }
+
+  const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+  it('a failed search: the status strip with a "נסו שוב" button that asks again, then the list', () => {
+    const { page, el, redraw, searches } = render();
+    redraw();
+    const status = el.querySelector('.search-status [role="status"]');
+    expect(text(status)).toBe('');
+    page.fetchStops();
+    searches()[0]!.error(new ProgressEvent('error'));
+    redraw();
+    // The same status element takes the text: it is read out once, when the text comes in.
+    expect(el.querySelector('.search-status [role="status"]')).toBe(status);
+    expect(text(status)).toBe('החיפוש נכשל');
+    expect(el.querySelector('[data-state="no-results"]')).toBeNull();
+    const button = el.querySelector<HTMLButtonElement>('.search-status button');
+    expect(button?.type).toBe('button');
+    expect(text(button)).toBe('נסו שוב');
+    button!.click();
+    const [again] = searches();
+    expect(again).toBeDefined();
+    again!.flush(JSON.stringify({ stops: [{ ...item(1), toward: 'מסוף כרמלית' }] }));
+    redraw();
+    expect(text(status)).toBe('');
+    expect(el.querySelector('.search-status button')).toBeNull();
+    expect(el.querySelectorAll('.stop-row')).toHaveLength(1);
+  });
+
+  it('an empty answer shows "אין תוצאות" and no strip', () => {
+    const { page, el, redraw, searches } = render();
+    page.fetchStops();
+    searches()[0]!.flush(JSON.stringify({ stops: [] }));
+    redraw();
+    expect(text(el.querySelector('[data-state="no-results"]'))).toBe('אין תוצאות');
+    expect(el.querySelector('.search-status button')).toBeNull();
+  });
+
+  it('a row says which way its stop serves only when the server says so', () => {
+    const { page, el, redraw, searches } = render();
+    page.fetchStops();
+    searches()[0]!.flush(
+      JSON.stringify({
+        stops: [
+          { ...item(1), name: 'ארלוזורוב/דיזנגוף', toward: 'ת. רכבת ת"א מרכז' },
+          { ...item(2), name: 'ארלוזורוב/דיזנגוף', toward: '' },
+          { ...item(3), name: 'ארלוזורוב/דיזנגוף' },
+        ],
+      }),
+    );
+    redraw();
+    const rows = Array.from(el.querySelectorAll('.stop-row'));
+    expect(rows.map((row) => text(row.querySelector('.stop-direction')))).toEqual([
+      'לכיוון ת. רכבת ת"א מרכז',
+      null,
+      null,
+    ]);
+    expect(rows[0]!.getAttribute('aria-label')).toMatch(/^ארלוזורוב\/דיזנגוף, לכיוון ת\. רכבת ת"א מרכז, קוד 1,/);
+    expect(rows[1]!.getAttribute('aria-label')).toMatch(/^ארלוזורוב\/דיזנגוף, קוד 2,/);
+  });
+});

@@ -26,6 +26,7 @@ import { formatCityName, formatDistance, formatRouteName } from '../../providers
 import { LocationFlow } from './location-flow';
 import { type InfiniteScrollControl, SearchState } from './search-state';
 import { stopAccessibleName } from './stop-accessible-name';
+import { stopDirection } from './stop-direction';
 import { StopChoice } from './stop-choice';
 import { PAGE_SIZE, StopFetching } from './stop-fetching';
 
@@ -68,6 +69,7 @@ export class SearchPage extends SearchState implements AfterViewInit {
   readonly formatDistance = formatDistance;
   readonly formatRouteName = formatRouteName;
   readonly stopAccessibleName = stopAccessibleName;
+  readonly stopDirection = stopDirection;
 
   @ViewChild('searchbar') private searchbar?: ElementRef<SearchbarElement>;
 

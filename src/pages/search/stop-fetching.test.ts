@@ -2,6 +2,7 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import type { StopItem } from '../../../common/timetable-types';
 import type { FakePlatform } from '../../testing/fake-platform';
+import { BusService } from '../../providers/bus-service';
 import { LocationRecord } from '../../providers/location-record';
 import { setUpSearchTestBed } from './search-page.fake';
 import { SearchState } from './search-state';
@@ -167,15 +168,23 @@ describe('StopFetching', () => {
     it.each([
       ['a server error', 'oops', 500],
       ['a body that is not JSON', '<html>gateway</html>', 200],
+      ['an empty body', '', 200],
+      ['JSON null', 'null', 200],
       ['JSON without a stops list', JSON.stringify({ nothing: true }), 200],
+      ['a stops value that is not a list', JSON.stringify({ stops: 12, route: [] }), 200],
       ['a list instead of a record', JSON.stringify([1, 2]), 200],
-    ])('%s ends the loading state and keeps the previous list', (_name, body, status) => {
+      ['a stop that is not a record', JSON.stringify({ stops: [stop(1), null] }), 200],
+      ['a stop without an id', JSON.stringify({ stops: [{ ...stop(1), id: undefined }] }), 200],
+      ['a stop without a name', JSON.stringify({ stops: [{ ...stop(1), name: 7 }] }), 200],
+      ['a stop whose position is text', JSON.stringify({ stops: [{ ...stop(1), lat: '32' }] }), 200],
+    ])('%s ends the loading state, keeps the previous list and shows the strip', (_name, body, status) => {
       listed(3, 'א', '5');
       fetching.searchChanged('אב');
       searchRequest().flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
       expect([state.loading, state.first_load]).toEqual([false, false]);
       expect(state.stop_items).toHaveLength(3);
       expect(state.route_filter).toBe('5');
+      expect(fetching.failed()?.request).toMatchObject({ text: 'אב', offset: null });
     });
 
     it('a network failure on the first search ends the locating state with an empty list', () => {
@@ -184,10 +193,192 @@ describe('StopFetching', () => {
       expect([state.loading, state.first_load, state.stop_items]).toEqual([false, false, []]);
     });
 
-    it('gives stops without a list of lines an empty one', () => {
+    it('gives stops without a list of lines an empty one, and keeps only the texts of a mixed one', () => {
       fetching.fetchStops();
-      searchRequest().flush(JSON.stringify({ stops: [{ ...stop(1), routes: null }, null] }));
-      expect(state.stop_items).toEqual([{ ...stop(1), routes: [] }]);
+      searchRequest().flush(
+        JSON.stringify({
+          stops: [
+            { ...stop(1), routes: null },
+            { ...stop(2), routes: ['5', 7, null, '18'] },
+          ],
+        }),
+      );
+      expect(state.stop_items).toEqual([
+        { ...stop(1), routes: [] },
+        { ...stop(2), routes: ['5', '18'] },
+      ]);
+      expect(fetching.failed()).toBeNull();
+    });
+  });
+
+  describe('a failed search and its retry', () => {
+    /** Every getStops call, with its arguments, while the real client still sends them. */
+    function spyOnGetStops() {
+      return vi.spyOn(TestBed.inject(BusService), 'getStops');
+    }
+
+    it('a failed first search near the rider shows the strip, not "no results"; the retry asks the same and clears it', () => {
+      const getStops = spyOnGetStops();
+      state.current_location = place(32.1, 34.8);
+      fetching.fetchStops();
+      searchRequest().error(new ProgressEvent('error'));
+      expect(state.stop_items).toEqual([]);
+      expect(fetching.failed()).not.toBeNull();
+      expect(fetching.showsNoResults()).toBe(false);
+
+      // A fix within the threshold moved the known position; the retry is still the search that failed.
+      state.current_location = place(32.10001, 34.8);
+      fetching.retry();
+      expect(state.loading).toBe(true);
+      expect(getStops.mock.calls).toEqual([
+        [32.1, 34.8, '', 15, null],
+        [32.1, 34.8, '', 15, null],
+      ]);
+      expect(fetching.failed()).not.toBeNull();
+      searchRequest().flush(JSON.stringify({ stops: stops(4), route: null }));
+      expect(fetching.failed()).toBeNull();
+      expect(state.stop_items).toHaveLength(4);
+      expect([state.loading, state.first_load]).toEqual([false, false]);
+      expect(state.last_fetched_location?.latitude).toBe(32.1);
+    });
+
+    it('the retry of a failed text search keeps its text, count and the list shown meanwhile', () => {
+      const getStops = spyOnGetStops();
+      listed(20, '1');
+      getStops.mockClear();
+      fetching.searchChanged('18');
+      searchRequest().flush('down', { status: 503, statusText: 'Unavailable' });
+      expect(state.stop_items).toHaveLength(20);
+      fetching.retry();
+      expect(getStops.mock.calls).toEqual([
+        [null, null, '18', 15, null],
+        [null, null, '18', 15, null],
+      ]);
+      searchRequest().flush(JSON.stringify({ stops: stops(2), route: '18' }));
+      expect(state.stop_items).toHaveLength(2);
+      expect(state.route_filter).toBe('18');
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('a retry that fails again keeps the strip and offers the same search once more', () => {
+      state.search_text = 'א';
+      fetching.fetchStops();
+      searchRequest().error(new ProgressEvent('error'));
+      const first = fetching.failed()!.request;
+      fetching.retry();
+      searchRequest().flush('{', { status: 200, statusText: 'OK' });
+      expect(fetching.failed()?.request).toEqual(first);
+      expect(state.loading).toBe(false);
+      fetching.retry();
+      searchRequest().flush(JSON.stringify({ stops: stops(1) }));
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('an empty answer is "no results" without a strip', () => {
+      fetching.fetchStops();
+      expect(fetching.showsNoResults()).toBe(false);
+      searchRequest().flush(JSON.stringify({ stops: [], route: '' }));
+      expect(fetching.showsNoResults()).toBe(true);
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('a failure after an empty answer shows the strip instead of "no results"', () => {
+      listed(0, 'zz');
+      fetching.searchChanged('zzz');
+      searchRequest().error(new ProgressEvent('error'));
+      expect(fetching.showsNoResults()).toBe(false);
+      expect(fetching.failed()).not.toBeNull();
+    });
+
+    it('the strip goes when another search answers', () => {
+      fetching.searchChanged('1');
+      searchRequest().error(new ProgressEvent('error'));
+      fetching.searchChanged('12');
+      expect(fetching.failed()).not.toBeNull();
+      searchRequest().flush(JSON.stringify({ stops: stops(3) }));
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('a second tap while the retry is on its way sends nothing more', () => {
+      fetching.fetchStops();
+      searchRequest().error(new ProgressEvent('error'));
+      fetching.retry();
+      fetching.retry();
+      searchRequest().flush(JSON.stringify({ stops: stops(2) }));
+      http.expectNone((r) => r.url.includes('/api/stops_search'));
+    });
+
+    it('while a newer search is on its way the retry waits for it; its failure is the one offered next', () => {
+      fetching.searchChanged('1');
+      searchRequest().error(new ProgressEvent('error'));
+      fetching.searchChanged('12');
+      const newer = searchRequest();
+      fetching.retry();
+      http.expectNone((r) => r.url.includes('/api/stops_search'));
+      newer.error(new ProgressEvent('error'));
+      expect(fetching.failed()?.request.text).toBe('12');
+    });
+
+    it('a failure of a search that a later one has replaced shows no strip', () => {
+      fetching.searchChanged('1');
+      fetching.searchChanged('12');
+      const [older, newer] = http.match((r) => r.url.includes('/api/stops_search'));
+      newer.flush(JSON.stringify({ stops: stops(2) }));
+      older.error(new ProgressEvent('error'));
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('a failed later page keeps the list and paging open; the retry asks the same offset and appends', () => {
+      const getStops = spyOnGetStops();
+      state.current_location = place(32.1, 34.8);
+      listed(15, 'ד');
+      const scroll = { complete: vi.fn() };
+      fetching.fetchStops(scroll);
+      searchRequest().error(new ProgressEvent('error'));
+      expect(scroll.complete).toHaveBeenCalledTimes(1);
+      expect(state.stop_items).toHaveLength(15);
+      expect(state.stop_infinite_scroll).toBe(false);
+      expect(fetching.failed()?.request.offset).toBe(15);
+      expect(fetching.showsNoResults()).toBe(false);
+
+      fetching.retry();
+      expect(state.loading).toBe(false);
+      expect(getStops.mock.calls.slice(1)).toEqual([
+        [32.1, 34.8, 'ד', 15, 15],
+        [32.1, 34.8, 'ד', 15, 15],
+      ]);
+      // The rider scrolls while the retry is on its way: the control is let go at once and asks nothing.
+      const again = { complete: vi.fn() };
+      fetching.fetchStops(again);
+      expect(again.complete).toHaveBeenCalledTimes(1);
+      searchRequest().flush(JSON.stringify({ stops: stops(15, 16) }));
+      expect(state.stop_items.map((s) => s.id)).toEqual(stops(30).map((s) => s.id));
+      expect(fetching.failed()).toBeNull();
+      http.expectNone((r) => r.url.includes('/api/stops_search'));
+    });
+
+    it('after a failed page, scrolling again asks the page anew and its answer clears the strip', () => {
+      listed(15);
+      fetching.fetchStops({ complete: vi.fn() });
+      searchRequest().flush('no', { status: 502, statusText: 'Bad Gateway' });
+      fetching.fetchStops({ complete: vi.fn() });
+      const request = searchRequest();
+      expect(params(request).get('i')).toBe('15');
+      request.flush(JSON.stringify({ stops: [] }));
+      expect(state.stop_infinite_scroll).toBe(true);
+      expect(fetching.failed()).toBeNull();
+    });
+
+    it('the retry of a page that a newer search has replaced sends nothing', () => {
+      listed(15, 'א');
+      fetching.fetchStops({ complete: vi.fn() });
+      searchRequest().error(new ProgressEvent('error'));
+      fetching.searchChanged('אב');
+      const fresh = searchRequest();
+      fetching.retry();
+      http.expectNone((r) => r.url.includes('/api/stops_search'));
+      fresh.flush(JSON.stringify({ stops: stops(3) }));
+      expect(fetching.failed()).toBeNull();
     });
   });
 

@@ -1,8 +1,10 @@
-import { inject } from '@angular/core';
-import type { StopItem, StopsSearchAnswer } from '../../../common/timetable-types';
+import { inject, signal } from '@angular/core';
+import type { StopItem } from '../../../common/timetable-types';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { BusService } from '../../providers/bus-service';
+import type { LocationRecord } from '../../providers/location-record';
 import type { InfiniteScrollControl, SearchState } from './search-state';
+import { type StopsAnswer, readStopsAnswer } from './stops-answer';
 
 /** Stops asked for by a fresh search, and by each further page. */
 export const PAGE_SIZE = 15;
@@ -28,31 +30,44 @@ export function verifyFilteredRouteIsVisible(stops: StopItem[], routeFilter: str
   }
 }
 
-/** The answer's stop items; a stop without a list of line names gets an empty one. */
-function cleanStops(answer: StopsSearchAnswer | null | undefined): StopItem[] {
-  const stops = answer?.stops;
-  if (!Array.isArray(stops)) throw new TypeError('Stop search answer without a stops list');
-  return stops
-    .filter((stop): stop is StopItem => typeof stop === 'object' && stop !== null)
-    .map((stop) => (Array.isArray(stop.routes) ? stop : { ...stop, routes: [] }));
+/** One stop search as it was sent, so that a retry can send the same again. */
+export interface StopSearchRequest {
+  location: LocationRecord | null;
+  text: string;
+  count: number;
+  /** The number of stops listed when a further page was asked for; null for a fresh search. */
+  offset: number | null;
 }
 
-function routeOf(answer: StopsSearchAnswer): string | null {
-  return typeof answer.route === 'string' && answer.route !== '' ? answer.route : null;
+/** A search that failed, and the fresh search it belongs to. */
+export interface FailedSearch {
+  request: StopSearchRequest;
+  search: number;
 }
 
-/** Fetching and paging the stop list, and the text search that drives it. */
+/**
+ * Fetching and paging the stop list, the text search that drives it, and what
+ * the rider is told when a search fails: the list stays, a strip says so and
+ * offers the same search again.
+ */
 export class StopFetching {
   private readonly busService = inject(BusService);
   private readonly analytics = inject(AnalyticsLogger);
   /** Numbers fresh searches; an answer to one that a later one has replaced is dropped. */
   private freshSearch = 0;
+  /** The fresh search whose further page is on its way; a second one would ask the same offset. */
+  private pageOf: number | null = null;
+
+  /** The last search that failed, shown with its retry until a search answers. */
+  readonly failed = signal<FailedSearch | null>(null);
+  /** A search has answered: an empty list is then the server's own "no stops". */
+  readonly answered = signal(false);
 
   constructor(private readonly state: SearchState) {}
 
   /** A page request with the infinite-scroll control, a fresh search without it. */
   fetchStops(infiniteScroll?: InfiniteScrollControl | null): void {
-    if (infiniteScroll) this.fetchPage(infiniteScroll);
+    if (infiniteScroll) this.fetchPage(this.pageRequest(), infiniteScroll);
     else this.fetchFresh();
   }
 
@@ -82,6 +97,28 @@ export class StopFetching {
     setTimeout(() => (this.state.loading = false), SEARCH_KEY_FLASH_MS);
   }
 
+  /** "אין תוצאות" only for the server's own empty answer, never for a search that failed. */
+  showsNoResults(): boolean {
+    return !this.state.loading && this.state.stop_items.length === 0 && this.answered() && !this.failed();
+  }
+
+  /**
+   * The strip's "נסו שוב": the failed search again, with its text, position,
+   * count and offset. While a search of the list on screen is on its way
+   * (this retry, or a newer search) a tap adds nothing: that one's end decides.
+   */
+  retry(): void {
+    const failed = this.failed();
+    if (!failed || failed.search !== this.freshSearch) return;
+    const { request } = failed;
+    if (request.offset === null) {
+      this.state.loading = true;
+      this.sendFresh(request);
+    } else {
+      this.fetchPage(request, null);
+    }
+  }
+
   private fetchFresh(): void {
     const s = this.state;
     let count = PAGE_SIZE;
@@ -92,16 +129,25 @@ export class StopFetching {
       s.improving_location_indication = true;
       setTimeout(() => (s.improving_location_indication = false), IMPROVING_LOCATION_MS);
     }
-    s.last_fetched_location = s.current_location;
-    s.last_fetched_search_text = s.search_text;
+    this.sendFresh({ location: s.current_location, text: s.search_text, count, offset: null });
+  }
+
+  private sendFresh(request: StopSearchRequest): void {
+    const s = this.state;
+    s.last_fetched_location = request.location;
+    s.last_fetched_search_text = request.text;
     const search = ++this.freshSearch;
     const current = () => search === this.freshSearch;
-    this.request(count, null, {
+    this.send(request, {
       answer: (answer) => {
         if (!current()) return;
-        s.stop_items = cleanStops(answer);
-        s.route_filter = routeOf(answer);
+        s.stop_items = answer.stops;
+        s.route_filter = answer.route;
         this.verifyFilteredRouteIsVisible();
+        this.answeredNow();
+      },
+      failed: () => {
+        if (current()) this.failed.set({ request, search });
       },
       ended: () => {
         if (!current()) return;
@@ -111,61 +157,92 @@ export class StopFetching {
     });
   }
 
-  private fetchPage(infiniteScroll: InfiniteScrollControl): void {
+  private pageRequest(): StopSearchRequest {
+    const s = this.state;
+    return { location: s.current_location, text: s.search_text, count: PAGE_SIZE, offset: s.stop_items.length };
+  }
+
+  /** A further page: by the control when the rider scrolls, or by the retry without one. */
+  private fetchPage(request: StopSearchRequest, infiniteScroll: InfiniteScrollControl | null): void {
     const s = this.state;
     const search = this.freshSearch;
     // A page of an older search must not be appended to a newer list.
     const current = () => search === this.freshSearch;
-    this.request(PAGE_SIZE, s.stop_items.length, {
+    const complete = () => {
+      try {
+        infiniteScroll?.complete();
+      } catch (error) {
+        console.warn('Infinite scroll not completed', error);
+      }
+    };
+    if (this.pageOf === search) {
+      // The same page is already on its way (a retry, say): the control must not stay spinning for it.
+      complete();
+      return;
+    }
+    this.pageOf = search;
+    this.send(request, {
       answer: (answer) => {
         if (!current()) return;
-        const stops = cleanStops(answer);
-        s.stop_items = s.stop_items.concat(stops);
-        if (stops.length === 0) s.stop_infinite_scroll = true;
+        s.stop_items = s.stop_items.concat(answer.stops);
+        if (answer.stops.length === 0) s.stop_infinite_scroll = true;
         this.verifyFilteredRouteIsVisible();
+        this.answeredNow();
+      },
+      failed: () => {
+        if (current()) this.failed.set({ request, search });
       },
       ended: () => {
+        if (this.pageOf === search) this.pageOf = null;
         if (current()) {
           s.loading = false;
           s.first_load = false;
         }
-        try {
-          infiniteScroll.complete();
-        } catch (error) {
-          console.warn('Infinite scroll not completed', error);
-        }
+        complete();
       },
     });
   }
 
-  private request(
-    count: number,
-    offset: number | null,
-    on: { answer: (answer: StopsSearchAnswer) => void; ended: () => void },
+  private answeredNow(): void {
+    this.answered.set(true);
+    this.failed.set(null);
+  }
+
+  /** Exactly one of answer and failed, then ended. An answer of the wrong shape is a failure. */
+  private send(
+    request: StopSearchRequest,
+    on: { answer: (answer: StopsAnswer) => void; failed: () => void; ended: () => void },
   ): void {
-    const s = this.state;
-    const location = s.current_location;
     let ended = false;
-    const end = () => {
+    const end = (outcome: () => void) => {
       if (ended) return;
       ended = true;
+      try {
+        outcome();
+      } catch (error) {
+        console.warn('Stop search answer not applied', error);
+      }
       on.ended();
     };
-    this.busService
-      .getStops(location?.latitude ?? null, location?.longitude ?? null, s.search_text, count, offset)
-      .subscribe({
-        next: (answer) => {
-          try {
-            on.answer(answer);
-          } catch (error) {
-            console.warn('Stop search answer not usable', error);
-          }
-        },
-        error: (error) => {
-          console.warn('Stop search failed', error);
-          end();
-        },
-        complete: end,
-      });
+    const { location, text, count, offset } = request;
+    this.busService.getStops(location?.latitude ?? null, location?.longitude ?? null, text, count, offset).subscribe({
+      next: (body) => {
+        let answer: StopsAnswer;
+        try {
+          answer = readStopsAnswer(body);
+        } catch (error) {
+          console.warn('Stop search answer not usable', error);
+          end(on.failed);
+          return;
+        }
+        end(() => on.answer(answer));
+      },
+      error: (error) => {
+        console.warn('Stop search failed', error);
+        end(on.failed);
+      },
+      // An answer has ended it already; completing without one is no answer either.
+      complete: () => end(on.failed),
+    });
   }
 }
