@@ -134,11 +134,11 @@ test.describe('axe on the stop search', () => {
     await expectNoSeriousViolations(page, testInfo, 'locating');
   });
 
-  test('no results with the server down', async ({ page, context }, testInfo) => {
+  test('a failed search with the server down', async ({ page, context }, testInfo) => {
     await killTimetableServer(page);
     await openSearch(page, context, { position: NEAR_DIZENGOFF });
-    await expect(page.getByText('אין תוצאות')).toBeVisible();
-    await expectNoSeriousViolations(page, testInfo, 'no results');
+    await expect(page.getByRole('status').filter({ hasText: 'החיפוש נכשל' })).toBeVisible();
+    await expectNoSeriousViolations(page, testInfo, 'search failed');
   });
 });
 

@@ -9,7 +9,7 @@ test.describe('adding lines, the whole road', () => {
     await openSearch(page, context, { position: DIZENGOFF, firstRun: true });
     await expect(resultRows(page)).toHaveCount(15);
     await searchBox(page).fill('דיזנגוף/ארלוזורוב');
-    await page.getByRole('button', { name: /^דיזנגוף\/ארלוזורוב, קוד 21335/ }).tap();
+    await page.getByRole('button', { name: /^דיזנגוף\/ארלוזורוב, לכיוון ת\. רכבת אוניברסיטה, קוד 21335,/ }).tap();
     const modal = routeSelection(page);
     await modal.getByRole('checkbox', { name: /^5 / }).tap();
     await modal.getByRole('checkbox', { name: /^18 ת\. רכבת/ }).tap();

@@ -37,7 +37,9 @@ test.describe('stop search near the rider', () => {
     await openSearch(page, context, { position: DIZENGOFF });
     await expect(resultRows(page)).toHaveCount(15);
     await expect(page.getByText('בחרו את תחנת העליה של האוטובוס', { exact: false })).toBeVisible();
-    const first = page.getByRole('button', { name: /^ארלוזורוב\/דיזנגוף, קוד 21867, תל אביב, 15 מטר, קווים 10$/ });
+    const first = page.getByRole('button', {
+      name: /^ארלוזורוב\/דיזנגוף, לכיוון ת\. רכבת ת"א מרכז, קוד 21867, תל אביב, 15 מטר, קווים 10$/,
+    });
     await expect(first).toBeVisible();
     await expect(page.getByRole('searchbox', { name: 'שם/קוד תחנה או מספר קו' })).toBeVisible();
     expect(await readStorage(page, 'last_location')).toMatchObject({
@@ -73,7 +75,7 @@ test.describe('stop search near the rider', () => {
   }) => {
     await openSearch(page, context, { position: DIZENGOFF });
     await searchBox(page).fill('דיזנגוף/ארלוזורוב');
-    const row = page.getByRole('button', { name: /^דיזנגוף\/ארלוזורוב, קוד 21335/ });
+    const row = page.getByRole('button', { name: /^דיזנגוף\/ארלוזורוב, לכיוון ת\. רכבת אוניברסיטה, קוד 21335,/ });
     await row.tap();
     const modal = routeSelection(page);
     await modal.getByRole('checkbox', { name: /^5 / }).waitFor();
@@ -247,14 +249,23 @@ test.describe('stop search and the back button', () => {
 });
 
 test.describe('stop search faults', () => {
-  test('with the server down the spinner ends and the no-results text shows', async ({ page, context }) => {
+  test('with the server down the spinner ends and the search says it failed, never "no results"', async ({
+    page,
+    context,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await killTimetableServer(page);
     await openSearch(page, context, { position: DIZENGOFF });
-    await expect(page.getByText('אין תוצאות')).toBeVisible();
+    const failed = page.getByRole('status').filter({ hasText: 'החיפוש נכשל' });
+    await expect(failed).toBeVisible();
+    await expect(page.getByText('מאתר מיקום')).toHaveCount(0);
+    const searched = analyticsEvent(page, 'searched');
     await searchBox(page).fill('5');
-    await expect(page.getByText('אין תוצאות')).toBeVisible();
+    await searched;
+    await expect(page.locator('dv-search-page .loading-spinner')).toHaveCount(0);
+    await expect(failed).toBeVisible();
+    await expect(page.getByText('אין תוצאות')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 
@@ -280,6 +291,7 @@ test.describe('stop search faults', () => {
     const searched = analyticsEvent(page, 'searched');
     await searchBox(page).fill('66');
     await searched;
+    await expect(page.getByRole('status').filter({ hasText: 'החיפוש נכשל' })).toBeVisible();
     await expect(resultRows(page)).toHaveCount(15);
     await expect(page.locator('dv-search-page .loading-spinner')).toHaveCount(0);
   });
