@@ -135,7 +135,8 @@ function startProxy(upstream: string, port: number): Promise<http.Server> {
     const url = req.url ?? '/';
     const isApi = url.startsWith('/api/');
     const answer = () => {
-      const canned = /^\/api\/stop_arrivals\/3\d{4}\?r=(.*)$/.exec(url);
+      // The line keys alone: the app also asks the live form (&v=2), and a plain answer serves either.
+      const canned = /^\/api\/stop_arrivals\/3\d{4}\?r=([^&]*)/.exec(url);
       if (canned) {
         round++;
         const body: Record<string, number[]> = {};

@@ -26,9 +26,10 @@ function rider(): Record<string, unknown> {
   });
 }
 
+/** In the live form, which the main screen asks first. */
 const expectedPaths = [
-  `/api/stop_arrivals/${DIZENGOFF.code}?r=18-0,5-0`,
-  `/api/stop_arrivals/${BEN_YEHUDA.code}?r=10-1`,
+  `/api/stop_arrivals/${DIZENGOFF.code}?r=18-0,5-0&v=2`,
+  `/api/stop_arrivals/${BEN_YEHUDA.code}?r=10-1&v=2`,
 ];
 
 const pathOf = (url: string) => {
@@ -108,8 +109,8 @@ test.describe('early stop requests', () => {
     await page.waitForLoadState('networkidle');
     // The failed early request and one retry, both for the same address.
     expect(stopRequests.urls.map(pathOf)).toEqual([
-      `/api/stop_arrivals/${DIZENGOFF.code}?r=5-0,18-0`,
-      `/api/stop_arrivals/${DIZENGOFF.code}?r=5-0,18-0`,
+      `/api/stop_arrivals/${DIZENGOFF.code}?r=5-0,18-0&v=2`,
+      `/api/stop_arrivals/${DIZENGOFF.code}?r=5-0,18-0&v=2`,
     ]);
   });
 });

@@ -540,10 +540,10 @@ test.describe('stops ordered by distance', () => {
       .poll(() => lineRequests.urls.map((u) => new URL(u).pathname + new URL(u).search).sort())
       .toEqual(
         [
-          `/api/arrivals/${BEN_YEHUDA.code}?r=10&d=1`,
-          `/api/arrivals/${DIZENGOFF.code}?r=5&d=0`,
-          `/api/arrivals/${DIZENGOFF.code}?r=18&d=0`,
-          `/api/arrivals/${ARLOZOROV.code}?r=10&d=0`,
+          `/api/arrivals/${BEN_YEHUDA.code}?r=10&d=1&v=2`,
+          `/api/arrivals/${DIZENGOFF.code}?r=5&d=0&v=2`,
+          `/api/arrivals/${DIZENGOFF.code}?r=18&d=0&v=2`,
+          `/api/arrivals/${ARLOZOROV.code}?r=10&d=0&v=2`,
         ].sort(),
       );
     // Their answers fill the lines while the first answers are still on their way.

@@ -109,7 +109,7 @@ test.describe('main screen', () => {
     await lineButton(page, '18').tap();
     await expect
       .poll(() => lineRequests.urls.map((u) => new URL(u).pathname + new URL(u).search))
-      .toEqual([`/api/arrivals/${DIZENGOFF.code}?r=18&d=0`]);
+      .toEqual([`/api/arrivals/${DIZENGOFF.code}?r=18&d=0&v=2`]);
     await minutesPainted(page);
 
     const list = content(page).locator('.stop-list');

@@ -73,7 +73,8 @@ test.describe('old arrival times', () => {
     await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
     await openApp(page);
     await expect(content(page).locator('.line-spinner')).toHaveCount(0);
-    await expect(lineButton(page, '18')).toHaveAccessibleName(/(דקות|בתחנה|בשעה \d+:\d\d|אין מידע)$/);
+    // The timetable server marks its minutes as the timetable's.
+    await expect(lineButton(page, '18')).toHaveAccessibleName(/(דקות|בתחנה|בשעה \d+:\d\d|אין מידע)(, לפי לוח זמנים)?$/);
     await expect(content(page).locator('.line-main.stale')).toHaveCount(0);
 
     await killTimetableServer(page);

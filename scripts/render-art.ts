@@ -48,6 +48,7 @@ export const PICTURES: Picture[] = [
   { source: 'bus_in_stop.svg', output: 'bus_in_stop.png', size: [66, 66] },
   // Animated by the compositor, so that hundreds of refreshing rows cost the page no repaints.
   { source: 'line_spinner.svg', output: 'line_spinner.png', size: [66, 66], turn: { frames: 30, periodMs: 600 } },
+  { source: 'live_mark.svg', output: 'live_mark.png', size: [27, 27] },
   { source: 'no_bus_arrow.svg', output: 'no_bus_arrow.png', size: [105, 180] },
   { source: 'battery_icon.svg', output: 'battery_icon.png', size: [48, 84] },
   { source: 'map_circle.svg', output: 'map_circle.png', size: [360, 360] },

@@ -48,6 +48,13 @@ export class BusRow {
   declare order?: number;
   /** When the arrival times were received, in ms since the epoch; absent in records from before it was kept. */
   declare arrival_received_at?: number;
+  /**
+   * Whether each of `arrival_times` comes from a realtime update (true) or
+   * from the timetable (false), as the server marked them; absent when it
+   * gave no marks. Stored with the times, so read it as unknown when it is
+   * not a list of booleans of the same length (see `liveMarksOf`).
+   */
+  declare arrival_live?: boolean[];
 
   /** Alarm, arrival times and `order` of the source are deliberately not copied. */
   constructor(source?: BusRowSource | null) {

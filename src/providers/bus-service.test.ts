@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { Observable } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { BusRow } from './bus-row';
@@ -58,27 +58,27 @@ describe('BusService', () => {
               ['5א', 2],
             ]),
           ),
-        '/api/stop_arrivals/21234?r=18-1,5%D7%90-2',
+        '/api/stop_arrivals/21234?r=18-1,5%D7%90-2&v=2',
       ],
       [
         'stop arrivals with a space in a route name',
         () => service.getStopArrivalTimes(stopWithLines(21234, [['קו 7', 1]])),
-        '/api/stop_arrivals/21234?r=%D7%A7%D7%95%207-1',
+        '/api/stop_arrivals/21234?r=%D7%A7%D7%95%207-1&v=2',
       ],
       [
         'stop arrivals for a stop without lines',
         () => service.getStopArrivalTimes(stopWithLines('21234', [])),
-        '/api/stop_arrivals/21234?r=',
+        '/api/stop_arrivals/21234?r=&v=2',
       ],
       [
         'line arrivals',
         () => service.getArrivalTimes(line({ stop_code: 21234, route_name: '5א', dir: 2 })),
-        '/api/arrivals/21234?r=5%D7%90&d=2',
+        '/api/arrivals/21234?r=5%D7%90&d=2&v=2',
       ],
       [
         'line arrivals with a space in the route name',
         () => service.getArrivalTimes(line({ stop_code: '21234', route_name: 'קו 7', dir: '1' })),
-        '/api/arrivals/21234?r=%D7%A7%D7%95%207&d=1',
+        '/api/arrivals/21234?r=%D7%A7%D7%95%207&d=1&v=2',
       ],
       ['stop search with nothing given', () => service.getStops(), '/api/stops_search?lat=32.087324&lon=34.777461'],
       [
@@ -119,7 +119,7 @@ describe('BusService', () => {
       expect(request.request.method).toBe('GET');
       expect(request.request.body).toBeNull();
       expect(request.request.headers.keys()).toEqual([]);
-      request.flush('[]');
+      request.flush(path.includes('/stop_arrivals/') ? '{}' : '[]');
     });
 
     it.each(['a&b#c', '&c=1000', 'x=1+2?', '100%'])('keeps the search text %j as one value', (text) => {
@@ -141,7 +141,7 @@ describe('BusService', () => {
       ]);
       stop.bus_rows.reverse();
       record(service.getStopArrivalTimes(stop));
-      httpMock.expectOne(`${BASE}/api/stop_arrivals/5?r=480-1,5%D7%90-2,18-1`).flush('{}');
+      httpMock.expectOne(`${BASE}/api/stop_arrivals/5?r=480-1,5%D7%90-2,18-1&v=2`).flush('{}');
     });
   });
 
@@ -155,8 +155,11 @@ describe('BusService', () => {
       );
       httpMock.expectNone(() => true);
       const events = record(stream);
-      httpMock.expectOne(`${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`).flush('{"18-1":[3,12,-1],"5א-2":[]}');
-      expect(events).toEqual([{ kind: 'data', value: { '18-1': [3, 12, -1], '5א-2': [] } }, { kind: 'complete' }]);
+      httpMock.expectOne(`${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2&v=2`).flush('{"18-1":[3,12,-1],"5א-2":[]}');
+      expect(events).toEqual([
+        { kind: 'data', value: { lines: { '18-1': { minutes: [3, 12, -1] }, '5א-2': { minutes: [] } } } },
+        { kind: 'complete' },
+      ]);
     });
 
     it('asks again for each subscription, with no cache', () => {
@@ -175,16 +178,18 @@ describe('BusService', () => {
 
     it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
       ['a status of 500', (request) => request.flush('[]', { status: 500, statusText: 'Server Error' })],
-      ['a status of 404', (request) => request.flush('not here', { status: 404, statusText: 'Not Found' })],
+      ['a status of 503', (request) => request.flush('busy', { status: 503, statusText: 'Unavailable' })],
       ['a network failure', (request) => request.error(new ProgressEvent('error'))],
       ['a 200 answer that is not JSON', (request) => request.flush('<html>oops</html>')],
       ['a 200 answer with an empty body', (request) => request.flush('')],
       ['a 204 answer with no body', (request) => request.flush(null, { status: 204, statusText: 'No Content' })],
     ])('fails once on %s, with no data and no completion', (_label, answer) => {
       const events = record(service.getArrivalTimes(line({ stop_code: 1, route_name: '18', dir: 1 })));
-      answer(httpMock.expectOne(`${BASE}/api/arrivals/1?r=18&d=1`));
+      answer(httpMock.expectOne(`${BASE}/api/arrivals/1?r=18&d=1&v=2`));
       expect(events).toHaveLength(1);
       expect(events[0].kind).toBe('error');
+      // Not a refusal of the live form: nothing is asked again.
+      httpMock.expectNone(() => true);
     });
 
     it('passes the HTTP failure on for the caller to inspect', () => {
@@ -199,9 +204,129 @@ describe('BusService', () => {
     it('accepts any 2xx status', () => {
       const events = record(service.getArrivalTimes(line({ stop_code: 1, route_name: '18', dir: 1 })));
       httpMock
-        .expectOne(`${BASE}/api/arrivals/1?r=18&d=1`)
+        .expectOne(`${BASE}/api/arrivals/1?r=18&d=1&v=2`)
         .flush('[4,9]', { status: 203, statusText: 'Non-Authoritative' });
-      expect(events).toEqual([{ kind: 'data', value: [4, 9] }, { kind: 'complete' }]);
+      expect(events).toEqual([{ kind: 'data', value: { minutes: [4, 9] } }, { kind: 'complete' }]);
+    });
+  });
+
+  describe('live or plain form', () => {
+    const STOP = `${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`;
+    const LINE = `${BASE}/api/arrivals/21234?r=18&d=1`;
+    const twoLines = () =>
+      stopWithLines(21234, [
+        ['18', 1],
+        ['5א', 2],
+      ]);
+    const line18 = () => line({ stop_code: 21234, route_name: '18', dir: 1 });
+    const refuse = (status: number) => (request: ReturnType<HttpTestingController['expectOne']>) =>
+      request.flush('no such form', { status, statusText: status === 400 ? 'Bad Request' : 'Not Found' });
+
+    it('delivers the live answers with their marks and the age of the realtime data', () => {
+      const stop = record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(`${STOP}&v=2`).flush(
+        JSON.stringify({
+          v: 2,
+          realtime_age: 14,
+          lines: { '18-1': { minutes: [3, 12], live: [true, false] }, '5א-2': { minutes: [], live: [] } },
+        }),
+      );
+      expect(stop).toEqual([
+        {
+          kind: 'data',
+          value: {
+            lines: { '18-1': { minutes: [3, 12], live: [true, false] }, '5א-2': { minutes: [], live: [] } },
+            realtimeAge: 14,
+          },
+        },
+        { kind: 'complete' },
+      ]);
+      const one = record(service.getArrivalTimes(line18()));
+      httpMock
+        .expectOne(`${LINE}&v=2`)
+        .flush(JSON.stringify({ v: 2, realtime_age: null, minutes: [7], live: [false] }));
+      expect(one[0]).toEqual({ kind: 'data', value: { minutes: [7], live: [false], realtimeAge: null } });
+    });
+
+    it('takes the plain form from a server that ignores the form asked, without marks, and keeps asking live', () => {
+      const first = record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(`${STOP}&v=2`).flush('{"18-1":[3,12]}');
+      expect(first[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [3, 12] } } } });
+      record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(`${STOP}&v=2`).flush('{}');
+    });
+
+    it.each<[string, string]>([
+      ['marks of another length', '{"v":2,"realtime_age":3,"lines":{"18-1":{"minutes":[3,12],"live":[true]}}}'],
+      ['marks that are not booleans', '{"v":2,"realtime_age":3,"lines":{"18-1":{"minutes":[3],"live":[1]}}}'],
+      ['no marks in the live form', '{"v":2,"realtime_age":3,"lines":{"18-1":{"minutes":[3]}}}'],
+      ['a negative realtime age', '{"v":2,"realtime_age":-5,"lines":{}}'],
+      ['minutes of the wrong shape', '{"18-1":"soon"}'],
+    ])('fails on %s, asking nothing again', (_, body) => {
+      const events = record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(`${STOP}&v=2`).flush(body);
+      expect(events.map((e) => e.kind)).toEqual(['error']);
+      expect(events[0].value).toBeInstanceOf(TypeError);
+      httpMock.expectNone(() => true);
+    });
+
+    it.each([400, 404])(
+      'after a %i to the live form asks the same once in the plain form, then only the plain form',
+      (status) => {
+        const stop = record(service.getStopArrivalTimes(twoLines()));
+        refuse(status)(httpMock.expectOne(`${STOP}&v=2`));
+        httpMock.expectOne(STOP).flush('{"18-1":[4],"5א-2":[9]}');
+        expect(stop).toEqual([
+          { kind: 'data', value: { lines: { '18-1': { minutes: [4] }, '5א-2': { minutes: [9] } } } },
+          { kind: 'complete' },
+        ]);
+        // Remembered for both requests: no live request, no second attempt.
+        const again = record(service.getStopArrivalTimes(twoLines()));
+        httpMock.expectOne(STOP).flush('{"18-1":[3]}');
+        expect(again[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [3] } } } });
+        const one = record(service.getArrivalTimes(line18()));
+        httpMock.expectOne(LINE).flush('[2,8]');
+        expect(one[0]).toEqual({ kind: 'data', value: { minutes: [2, 8] } });
+        // A plain request that fails now is a failure like any other.
+        const failed = record(service.getArrivalTimes(line18()));
+        refuse(status)(httpMock.expectOne(LINE));
+        expect(failed.map((e) => e.kind)).toEqual(['error']);
+      },
+    );
+
+    it('chooses the form when the request is sent: a stream made before the lesson asks plain', () => {
+      const made = service.getArrivalTimes(line18());
+      record(service.getArrivalTimes(line18()));
+      refuse(404)(httpMock.expectOne(`${LINE}&v=2`));
+      httpMock.expectOne(LINE).flush('[5]');
+      record(made);
+      httpMock.expectOne(LINE).flush('[5]');
+    });
+
+    it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
+      ['an unknown stop (404 in both forms)', refuse(404)],
+      ['a request both forms call bad (400)', refuse(400)],
+      ['a plain answer of the wrong shape', (request) => request.flush('{"18-1":"soon"}')],
+      ['a network failure of the plain request', (request) => request.error(new ProgressEvent('error'))],
+    ])('learns nothing from %s: the failure is delivered and the next request asks live again', (_, plain) => {
+      const events = record(service.getStopArrivalTimes(twoLines()));
+      refuse(404)(httpMock.expectOne(`${STOP}&v=2`));
+      plain(httpMock.expectOne(STOP));
+      expect(events.map((e) => e.kind)).toEqual(['error']);
+      httpMock.expectNone(() => true);
+      record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(`${STOP}&v=2`).flush('{}');
+    });
+
+    it('reads the start script’s live body by the same rules, falling back on a refusal', () => {
+      const refused = new Subject<string | null>();
+      const events = record(service.stopArrivalsFromLiveBody(twoLines(), refused));
+      refused.error(new HttpErrorResponse({ status: 404, url: `${STOP}&v=2` }));
+      httpMock.expectOne(STOP).flush('{"5א-2":[6]}');
+      expect(events[0]).toEqual({ kind: 'data', value: { lines: { '5א-2': { minutes: [6] } } } });
+      // Learnt from it: the app's own requests now ask the plain form.
+      record(service.getStopArrivalTimes(twoLines()));
+      httpMock.expectOne(STOP).flush('{}');
     });
   });
 });

@@ -1,14 +1,33 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, map } from 'rxjs';
+import { type Observable, catchError, defer, map, tap, throwError } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { BusRow } from './bus-row';
 import type { Identifier } from '../../common/identifier';
-import { stopArrivalsPath } from './first-requests';
+import { type ReadMinutes, type ReadStopArrivals, readArrivals, readStopArrivals } from '../../common/live-arrivals';
+import { type ArrivalsForm, arrivalsPath, stopArrivalsPath } from './first-requests';
+import { lineKey } from './line-key';
 import type { StopRow } from './stop-row';
-import type { ArrivalMinutes, RouteItem, StopArrivalsAnswer, StopsSearchAnswer } from '../../common/timetable-types';
+import type { RouteItem, StopsSearchAnswer } from '../../common/timetable-types';
 import { encodeQueryValue, toStandardForm } from './url-encoding';
+
+/** One line's arrivals as read: minutes, with live marks when the server gave them. */
+export type LineArrivals = ReadMinutes & { realtimeAge?: number | null };
+
+/**
+ * How a server that does not know the live form may refuse it: as a bad
+ * request or as an address it does not serve.
+ */
+function refusesLiveForm(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && (error.status === 400 || error.status === 404);
+}
+
+/** How to ask for one kind of arrivals in either form, and read the answer. */
+interface ArrivalsRequest<T> {
+  path: (form: ArrivalsForm) => string;
+  read: (answer: unknown) => T;
+}
 
 /** Sent when the rider's position is not known. */
 export const DEFAULT_LATITUDE = 32.087324;
@@ -16,20 +35,78 @@ export const DEFAULT_LONGITUDE = 34.777461;
 
 /**
  * The timetable server client. Every operation is one GET, sent on
- * subscription, delivering the parsed answer once; no state, cache or retry.
+ * subscription, delivering the parsed answer once; no cache or retry.
+ *
+ * The two arrival requests ask for the live form and deliver what the shared
+ * readers make of either form. A server that refuses the live form (400 or
+ * 404) is asked the same once in the plain form; when that succeeds, the
+ * client asks it only the plain form for the rest of the run. That is the one
+ * thing it remembers.
  */
 @Injectable({ providedIn: 'root' })
 export class BusService {
   private readonly http = inject(HttpClient);
   private readonly baseUrl = inject(TIMETABLE_BASE_URL);
+  /** Set once a plain request succeeded where the live one was refused. */
+  private plainOnly = false;
 
-  getArrivalTimes(busRow: Pick<BusRow, 'stop_code' | 'route_name' | 'dir'>): Observable<ArrivalMinutes> {
-    return this.get(`/api/arrivals/${busRow.stop_code}?r=${encodeQueryValue(busRow.route_name)}&d=${busRow.dir}`);
+  getArrivalTimes(busRow: Pick<BusRow, 'stop_code' | 'route_name' | 'dir'>): Observable<LineArrivals> {
+    return this.arrivals({ path: (form) => arrivalsPath(busRow, form), read: readArrivals });
   }
 
   /** All the stop's lines, in their current order. */
-  getStopArrivalTimes(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): Observable<StopArrivalsAnswer> {
-    return this.get(stopArrivalsPath(stopRow));
+  getStopArrivalTimes(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): Observable<ReadStopArrivals> {
+    return this.arrivals(this.stopRequest(stopRow));
+  }
+
+  /**
+   * The stop's arrivals from the body of a live-form request already sent
+   * (the start script's), read as `getStopArrivalTimes` reads its own, and
+   * asked again in the plain form when the server refused the live one. An
+   * HTTP failure of that body comes as an `HttpErrorResponse`.
+   */
+  stopArrivalsFromLiveBody(
+    stopRow: Pick<StopRow, 'code' | 'bus_rows'>,
+    body: Observable<string | null>,
+  ): Observable<ReadStopArrivals> {
+    return this.live(this.stopRequest(stopRow), body);
+  }
+
+  private stopRequest(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): ArrivalsRequest<ReadStopArrivals> {
+    const keys = stopRow.bus_rows.map(lineKey);
+    return { path: (form) => stopArrivalsPath(stopRow, form), read: (answer) => readStopArrivals(answer, keys) };
+  }
+
+  /** The form is chosen when the request is sent, so that a lesson learnt meanwhile counts. */
+  private arrivals<T>(request: ArrivalsRequest<T>): Observable<T> {
+    return defer(() =>
+      this.plainOnly ? this.plain(request, false) : this.live(request, this.getText(request.path('live'))),
+    );
+  }
+
+  /** A bad answer to the live form fails as it is; only a refusal is asked again. */
+  private live<T>(request: ArrivalsRequest<T>, body: Observable<string | null>): Observable<T> {
+    return body.pipe(
+      map((text) => request.read(parseJson(text))),
+      catchError((error: unknown) => (refusesLiveForm(error) ? this.plain(request, true) : throwError(() => error))),
+    );
+  }
+
+  /**
+   * `learn`: the live form was just refused, so a plain answer read well
+   * shows that this server has none. An unknown stop fails in both forms
+   * and teaches nothing.
+   */
+  private plain<T>(request: ArrivalsRequest<T>, learn: boolean): Observable<T> {
+    return this.getText(request.path('plain')).pipe(
+      map((text) => request.read(parseJson(text))),
+      tap(() => {
+        if (learn && !this.plainOnly) {
+          this.plainOnly = true;
+          console.log('The timetable server has no live form; asking the plain form from now on');
+        }
+      }),
+    );
   }
 
   getStops(
@@ -58,13 +135,15 @@ export class BusService {
    * not JSON fails like a bad status or a network error.
    */
   private get<T>(path: string): Observable<T> {
-    return this.http
-      .get(toStandardForm(this.baseUrl + path), { responseType: 'text' })
-      .pipe(map((body) => parseJson<T>(body)));
+    return this.getText(path).pipe(map((body) => parseJson(body) as T));
+  }
+
+  private getText(path: string): Observable<string | null> {
+    return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text' });
   }
 }
 
-function parseJson<T>(body: string | null): T {
+function parseJson(body: string | null): unknown {
   if (typeof body !== 'string') throw new SyntaxError('Empty answer from the timetable server');
-  return JSON.parse(body) as T;
+  return JSON.parse(body);
 }

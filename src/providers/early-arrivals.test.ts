@@ -19,7 +19,9 @@ const stop = () =>
       { route_name: '5א', dir: 2 },
     ],
   });
-const ADDRESS = `${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`;
+const PLAIN = `${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`;
+/** The start script asks the live form, as the app's own requests first do. */
+const ADDRESS = `${PLAIN}&v=2`;
 
 function record<T>(stream: Observable<T>) {
   const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
@@ -64,7 +66,62 @@ describe('EarlyArrivals', () => {
     http.expectNone(() => true);
     early.answer(200, '{"18-1":[4,12]}');
     await vi.runAllTimersAsync();
-    expect(events).toEqual([{ kind: 'data', value: { '18-1': [4, 12] } }, { kind: 'complete' }]);
+    expect(events).toEqual([
+      { kind: 'data', value: { lines: { '18-1': { minutes: [4, 12] } } } },
+      { kind: 'complete' },
+    ]);
+  });
+
+  it('reads an early answer in the live form with its marks', async () => {
+    const early = board.post(ADDRESS);
+    const events = arrivals(stop());
+    early.answer(
+      200,
+      JSON.stringify({
+        v: 2,
+        realtime_age: 20,
+        lines: { '18-1': { minutes: [4, 12], live: [true, false] }, '5א-2': { minutes: [7], live: [false] } },
+      }),
+    );
+    await vi.runAllTimersAsync();
+    expect(events[0]).toEqual({
+      kind: 'data',
+      value: {
+        lines: { '18-1': { minutes: [4, 12], live: [true, false] }, '5א-2': { minutes: [7], live: [false] } },
+        realtimeAge: 20,
+      },
+    });
+    http.expectNone(() => true);
+  });
+
+  it.each([400, 404])(
+    'asks the plain form once when the live early request got %i, and then the plain form only',
+    async (status) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const early = board.post(ADDRESS);
+      const events = arrivals(stop());
+      early.answer(status, 'unknown query');
+      await vi.runAllTimersAsync();
+      http.expectOne(PLAIN).flush('{"18-1":[5],"5א-2":[11]}');
+      expect(events).toEqual([
+        { kind: 'data', value: { lines: { '18-1': { minutes: [5] }, '5א-2': { minutes: [11] } } } },
+        { kind: 'complete' },
+      ]);
+      arrivals(stop());
+      http.expectOne(PLAIN).flush('{}');
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('delivers the failure when the plain form fails too (an unknown stop), and keeps asking live', async () => {
+    const early = board.post(ADDRESS);
+    const events = arrivals(stop());
+    early.answer(404, 'unknown stop');
+    await vi.runAllTimersAsync();
+    http.expectOne(PLAIN).flush('unknown stop', { status: 404, statusText: 'Not Found' });
+    expect(events.map((e) => e.kind)).toEqual(['error']);
+    arrivals(stop());
+    http.expectOne(ADDRESS).flush('{}');
   });
 
   it('takes up each early answer once: the next request for the stop goes to the server', async () => {
@@ -72,7 +129,7 @@ describe('EarlyArrivals', () => {
     arrivals(stop());
     const again = arrivals(stop());
     http.expectOne(ADDRESS).flush('{"18-1":[2]}');
-    expect(again).toEqual([{ kind: 'data', value: { '18-1': [2] } }, { kind: 'complete' }]);
+    expect(again).toEqual([{ kind: 'data', value: { lines: { '18-1': { minutes: [2] } } } }, { kind: 'complete' }]);
   });
 
   it('asks the server when the early request is older than the age limit', () => {
@@ -80,7 +137,7 @@ describe('EarlyArrivals', () => {
     vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS + 1);
     const events = arrivals(stop());
     http.expectOne(ADDRESS).flush('{"18-1":[9]}');
-    expect(events[0]).toEqual({ kind: 'data', value: { '18-1': [9] } });
+    expect(events[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [9] } } } });
   });
 
   it('asks the server for a stop whose lines changed, leaving the early request alone', () => {
@@ -88,8 +145,8 @@ describe('EarlyArrivals', () => {
     const changed = stop();
     changed.bus_rows.reverse();
     const events = arrivals(changed);
-    http.expectOne(`${BASE}/api/stop_arrivals/21234?r=5%D7%90-2,18-1`).flush('{"5א-2":[6]}');
-    expect(events[0]).toEqual({ kind: 'data', value: { '5א-2': [6] } });
+    http.expectOne(`${BASE}/api/stop_arrivals/21234?r=5%D7%90-2,18-1&v=2`).flush('{"5א-2":[6]}');
+    expect(events[0]).toEqual({ kind: 'data', value: { lines: { '5א-2': { minutes: [6] } } } });
     expect(board.requests.map((r) => r.address)).toEqual([ADDRESS]);
   });
 
@@ -106,6 +163,7 @@ describe('EarlyArrivals', () => {
     ['a network failure', (early) => early.fail(new TypeError('Failed to fetch'))],
     ['a status outside 200 to 299', (early) => early.answer(503, 'busy')],
     ['a body that is not JSON', (early) => early.answer(200, '<html>')],
+    ['live marks of the wrong shape', (early) => early.answer(200, '{"v":2,"realtime_age":1,"lines":{"18-1":[4]}}')],
   ])('delivers %s of a taken-up request as a failure, with no data and no completion', async (_, settle) => {
     const early = board.post(ADDRESS);
     const events = arrivals(stop());

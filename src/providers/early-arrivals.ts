@@ -1,8 +1,9 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, from, map } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
-import type { StopArrivalsAnswer } from '../../common/timetable-types';
+import type { ReadStopArrivals } from '../../common/live-arrivals';
 import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
 import type { EarlyAnswer } from '../platform/early-start/early-globals';
 import { BusService } from './bus-service';
@@ -13,18 +14,21 @@ import { toStandardForm } from './url-encoding';
 /** An early request sent longer ago than this is stale: the stop is asked again. */
 export const EARLY_ANSWER_MAX_AGE_MS = 5000;
 
-function parseAnswer(answer: EarlyAnswer): StopArrivalsAnswer {
+/** The early answer's body, or its status as the HTTP client would fail with it. */
+function bodyOf(answer: EarlyAnswer, url: string): string {
   if (answer.status < 200 || answer.status > 299) {
-    throw new Error(`Timetable server answered ${answer.status}`);
+    throw new HttpErrorResponse({ status: answer.status, url, error: answer.body });
   }
-  return JSON.parse(answer.body) as StopArrivalsAnswer;
+  return answer.body;
 }
 
 /**
  * Stop arrivals that take up the request the start script already sent for
  * the same address, instead of sending it again. Each early request is taken
  * up once at most; a stale one, or a stop whose lines changed meanwhile (so
- * that its address differs), goes to the server as usual.
+ * that its address differs), goes to the server as usual. The start script
+ * asks the live form, as the client does first; its answer is read, or
+ * refused and asked again, by the client's own rules.
  */
 @Injectable({ providedIn: 'root' })
 export class EarlyArrivals {
@@ -38,12 +42,13 @@ export class EarlyArrivals {
    * taken up was sent before the app started.
    */
   stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): {
-    answer: Observable<StopArrivalsAnswer>;
+    answer: Observable<ReadStopArrivals>;
     sentAt: number;
   } {
-    const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow)));
+    const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow, 'live')));
     if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
-      return { answer: from(early.answer).pipe(map(parseAnswer)), sentAt: early.sentAt };
+      const body = from(early.answer).pipe(map((answer) => bodyOf(answer, early.address)));
+      return { answer: this.busService.stopArrivalsFromLiveBody(stopRow, body), sentAt: early.sentAt };
     }
     return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now() };
   }

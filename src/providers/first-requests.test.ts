@@ -1,4 +1,4 @@
-import { firstStopRequestPaths, stopArrivalsPath } from './first-requests';
+import { arrivalsPath, firstStopRequestPaths, stopArrivalsPath } from './first-requests';
 
 const line = (route_name: string, dir: number | string, extra: Record<string, unknown> = {}) => ({
   route_name,
@@ -6,15 +6,22 @@ const line = (route_name: string, dir: number | string, extra: Record<string, un
   ...extra,
 });
 
-describe('stopArrivalsPath', () => {
-  it('lists the line keys unchanged, in the order given', () => {
-    expect(stopArrivalsPath({ code: 21234, bus_rows: [line('18', 1), line('5א', 2)] })).toBe(
-      '/api/stop_arrivals/21234?r=18-1,5א-2',
-    );
+describe('arrival request paths', () => {
+  it('list the line keys unchanged, in the order given, with the live form asked after them', () => {
+    const stop = { code: 21234, bus_rows: [line('18', 1), line('5א', 2)] };
+    expect(stopArrivalsPath(stop, 'plain')).toBe('/api/stop_arrivals/21234?r=18-1,5א-2');
+    expect(stopArrivalsPath(stop, 'live')).toBe('/api/stop_arrivals/21234?r=18-1,5א-2&v=2');
   });
 
-  it('sends r empty for a stop without lines', () => {
-    expect(stopArrivalsPath({ code: '300', bus_rows: [] })).toBe('/api/stop_arrivals/300?r=');
+  it('send r empty for a stop without lines', () => {
+    expect(stopArrivalsPath({ code: '300', bus_rows: [] }, 'plain')).toBe('/api/stop_arrivals/300?r=');
+    expect(stopArrivalsPath({ code: '300', bus_rows: [] }, 'live')).toBe('/api/stop_arrivals/300?r=&v=2');
+  });
+
+  it('keep a route name that reads like a query as one value of the line request', () => {
+    const odd = { stop_code: 5, route_name: '1&v=3', dir: 0 };
+    expect(arrivalsPath(odd, 'plain')).toBe('/api/arrivals/5?r=1%26v%3D3&d=0');
+    expect(arrivalsPath(odd, 'live')).toBe('/api/arrivals/5?r=1%26v%3D3&d=0&v=2');
   });
 });
 
@@ -41,15 +48,15 @@ describe('firstStopRequestPaths', () => {
     ['a settings record of the wrong shape (read as the defaults)', [1, 2], 'r=5א-1,7-1,18-2'],
   ])('orders each stop by %s and leaves folded stops out', (_, settings, firstQuery) => {
     expect(firstStopRequestPaths(stops, settings)).toEqual([
-      `/api/stop_arrivals/100?${firstQuery}`,
-      '/api/stop_arrivals/300?r=40-1',
+      `/api/stop_arrivals/100?${firstQuery}&v=2`,
+      '/api/stop_arrivals/300?r=40-1&v=2',
     ]);
   });
 
   it('orders by route number in route-name mode', () => {
     const stop = { code: 1, bus_rows: [line('18', 1), line('א', 1), line('5א', 2)] };
     expect(firstStopRequestPaths([stop], { bus_sort_mode: 'route_name' })).toEqual([
-      '/api/stop_arrivals/1?r=א-1,5א-2,18-1',
+      '/api/stop_arrivals/1?r=א-1,5א-2,18-1&v=2',
     ]);
   });
 

@@ -1,16 +1,37 @@
 import type { Identifier } from '../../common/identifier';
+import { LIVE_FORM_QUERY } from '../../common/live-arrivals';
 import { lineKey } from './line-key';
 import { type Comparator, RowOrdering } from './row-ordering';
 import { isRecord } from './is-record';
+import { encodeQueryValue } from './url-encoding';
 
 type LineFields = { route_name: unknown; dir: Identifier };
+
+/**
+ * Which form of the two arrival requests to ask: the live one marks each
+ * minute as realtime or timetable; the plain one is what every server knows.
+ */
+export type ArrivalsForm = 'live' | 'plain';
+
+const formQuery = (form: ArrivalsForm) => (form === 'live' ? LIVE_FORM_QUERY : '');
 
 /**
  * Path of the stop-arrivals request: every line of the stop, in its current
  * order. Line keys go in unchanged: the server splits on "," and "-".
  */
-export function stopArrivalsPath(stop: { code: Identifier; bus_rows: readonly LineFields[] }): string {
-  return `/api/stop_arrivals/${stop.code}?r=${stop.bus_rows.map(lineKey).join(',')}`;
+export function stopArrivalsPath(
+  stop: { code: Identifier; bus_rows: readonly LineFields[] },
+  form: ArrivalsForm,
+): string {
+  return `/api/stop_arrivals/${stop.code}?r=${stop.bus_rows.map(lineKey).join(',')}${formQuery(form)}`;
+}
+
+/** Path of the one-line arrivals request; only the route name is encoded. */
+export function arrivalsPath(
+  line: { stop_code: Identifier; route_name: string; dir: Identifier },
+  form: ArrivalsForm,
+): string {
+  return `/api/arrivals/${line.stop_code}?r=${encodeQueryValue(line.route_name)}&d=${line.dir}${formQuery(form)}`;
 }
 
 const LINE_ORDER: Record<string, Comparator<never>> = {
@@ -40,10 +61,11 @@ export function firstScreenStops<T extends StoredStop>(stops: readonly T[] | nul
 /**
  * The stop requests that the main screen sends first when it starts, in the
  * order it sends them: the saved list as the main screen reads it (its sound
- * part) and first shows it, folded stops left out.
+ * part) and first shows it, folded stops left out, in the live form that it
+ * asks first.
  */
 export function firstStopRequestPaths(stops: readonly StoredStop[] | null, storedSettings: unknown): string[] {
   return firstScreenStops(stops, storedSettings)
     .filter((stop) => !stop.collapsed)
-    .map(stopArrivalsPath);
+    .map((stop) => stopArrivalsPath(stop, 'live'));
 }

@@ -160,6 +160,68 @@ describe('Main screen start-up and refreshing', () => {
     expect(s.bus_rows[0].arrival_time).toBe(8);
   });
 
+  it('keeps the live marks with the minutes, and an answer without marks clears them', async () => {
+    const h = homeHarness({
+      stored: { stop_rows: [stop(1, [line('18'), line('5א', { arrival_times: [9], arrival_time: 9 })])] },
+    });
+    await h.flush();
+    const [s] = h.page.stop_rows;
+    const find = (route: string) => s.bus_rows.find((l) => l.route_name === route)!;
+    h.bus.requests[0].answer({
+      v: 2,
+      realtime_age: 12,
+      lines: { '18-1': { minutes: [3, 12], live: [true, false] }, '5א-1': { minutes: [], live: [] } },
+    });
+    expect([find('18').arrival_times, find('18').arrival_live]).toEqual([
+      [3, 12],
+      [true, false],
+    ]);
+    expect([find('5א').arrival_time, find('5א').arrival_live]).toEqual([-1, []]);
+    // A line answered alone, live form then plain form (a server rolled back meanwhile).
+    h.page.busRowTapped(s, find('18'));
+    h.bus.requests[1].answer({ v: 2, realtime_age: null, minutes: [4], live: [false] });
+    expect(find('18').arrival_live).toEqual([false]);
+    h.page.busRowTapped(s, find('18'));
+    h.bus.requests[2].answer([6, 20]);
+    expect(find('18').arrival_times).toEqual([6, 20]);
+    expect('arrival_live' in find('18')).toBe(false);
+    // A stop answer without marks clears them too; a line it lacks keeps its own.
+    await h.flush(400);
+    h.page.refreshStopRow(s);
+    h.bus.requests[3].answer({ '5א-1': [8] });
+    expect([find('5א').arrival_times, 'arrival_live' in find('5א')]).toEqual([[8], false]);
+    await h.flush(3000);
+    // The marks are stored with the line, and absent when unknown.
+    const stored = h.stored('stop_rows')[0].bus_rows as Record<string, unknown>[];
+    expect(stored.map((l) => [l['route_name'], l['arrival_live']])).toEqual([
+      ['18', undefined],
+      ['5א', undefined],
+    ]);
+  });
+
+  it('stores the live marks of the last answer for the next start', async () => {
+    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
+    await h.flush();
+    h.bus.requests[0].answer({ v: 2, realtime_age: 3, lines: { '18-1': { minutes: [2, 9], live: [true, true] } } });
+    await h.flush(3400);
+    expect(h.stored('stop_rows')[0].bus_rows[0]).toMatchObject({ arrival_times: [2, 9], arrival_live: [true, true] });
+  });
+
+  it.each<[string, unknown]>([
+    ['marks of another length', { v: 2, realtime_age: 3, lines: { '18-1': { minutes: [2, 9], live: [true] } } }],
+    ['marks that are not booleans', { v: 2, realtime_age: 3, lines: { '18-1': { minutes: [2], live: ['yes'] } } }],
+  ])('treats an answer with %s as a failure, keeping the times and marks it had', async (_, answer) => {
+    const h = homeHarness({
+      stored: { stop_rows: [stop(1, [line('18', { arrival_times: [6], arrival_time: 6, arrival_live: [false] })])] },
+    });
+    await h.flush();
+    h.bus.requests[0].answer(answer);
+    const [l] = h.page.stop_rows[0].bus_rows;
+    expect([l.arrival_times, l.arrival_live, l.loading]).toEqual([[6], [false], true]);
+    await h.flush(600);
+    expect(h.bus.requests).toHaveLength(2);
+  });
+
   it('writes an answer for replaced records into the old ones and asks again for the copies still loading', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')]), stop(2, [line('7')])] } });
     await h.flush();

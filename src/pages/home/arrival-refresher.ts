@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { ArrivalMinutes, StopArrivalsAnswer } from '../../../common/timetable-types';
+import type { ReadMinutes } from '../../../common/live-arrivals';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
 import { EarlyArrivals } from '../../providers/early-arrivals';
@@ -21,25 +21,16 @@ export const RETRY_STEP_MS = 600;
  */
 export const STOPS_PER_TASK = 1;
 
-export function isArrivalMinutes(value: unknown): value is ArrivalMinutes {
-  return Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
-}
-
-/** A stop answer is a record of line keys; every requested key present must hold minutes. */
-function checkStopAnswer(answer: unknown, keys: string[]): StopArrivalsAnswer {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new TypeError('Stop arrivals answer is not a record');
-  }
-  const record = answer as Record<string, unknown>;
-  for (const key of keys) {
-    if (key in record && !isArrivalMinutes(record[key])) throw new TypeError(`Bad minutes for ${key}`);
-  }
-  return record as StopArrivalsAnswer;
-}
-
-function applyMinutes(line: BusRow, minutes: ArrivalMinutes): void {
+/**
+ * The minutes as the server client read them (it fails an answer of the
+ * wrong shape), with their live marks; an answer without marks clears the
+ * old ones, since nothing is known of the new minutes' source.
+ */
+function applyMinutes(line: BusRow, { minutes, live }: ReadMinutes): void {
   line.arrival_times = minutes;
   line.arrival_time = minutes.length > 0 ? minutes[0] : -1;
+  if (live) line.arrival_live = live;
+  else delete line.arrival_live;
   line.arrival_received_at = Date.now();
 }
 
@@ -90,19 +81,11 @@ export class ArrivalRefresher {
     const request = this.earlyArrivals.stopArrivals(stop);
     const start = request.sentAt;
     this._stopSetLoading(stop, true);
-    const keys = stop.bus_rows.map(lineKey);
     request.answer.subscribe({
-      next: (raw) => {
-        let answer: StopArrivalsAnswer;
-        try {
-          answer = checkStopAnswer(raw, keys);
-        } catch (error) {
-          this.stopFailed(stop, error);
-          return;
-        }
+      next: (answer) => {
         for (const line of stop.bus_rows) {
-          const minutes = answer[lineKey(line)];
-          if (minutes !== undefined) applyMinutes(line, minutes);
+          const read = answer.lines[lineKey(line)];
+          if (read !== undefined) applyMinutes(line, read);
         }
         this.afterAnswer(start, () => this._stopSetLoading(stop, false));
         this.requestSortByArrival(stop);
@@ -116,12 +99,8 @@ export class ArrivalRefresher {
     const start = Date.now();
     line.loading = true;
     this.busService.getArrivalTimes(line).subscribe({
-      next: (raw) => {
-        if (!isArrivalMinutes(raw)) {
-          this.busFailed(stop, line, new TypeError('Arrivals answer is not a list of minutes'));
-          return;
-        }
-        applyMinutes(line, raw);
+      next: (answer) => {
+        applyMinutes(line, answer);
         this.afterAnswer(start, () => (line.loading = false));
         this.requestSortByArrival(stop);
         this._resetRetry(line);

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject, type Observable } from 'rxjs';
+import { Subject, map, type Observable } from 'rxjs';
+import { readArrivals, readStopArrivals } from '../../../common/live-arrivals';
 import { PageOpener } from '../../app/page-opener';
 import type { PageName } from '../../base/page-names';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
+import { lineKey } from '../../providers/line-key';
 import type { Settings } from '../../providers/settings';
 import { defaultSettings } from '../../providers/settings';
 import { StopRow } from '../../providers/stop-row';
@@ -20,16 +22,26 @@ export interface FakeRequest {
   fail(error?: unknown): void;
 }
 
-/** The server client, each request held open until a test answers it. */
+/**
+ * The server client, each request held open until a test answers it with what
+ * the server would send; answers are read as the client reads them.
+ */
 export class FakeBusService {
   readonly requests: FakeRequest[] = [];
 
   getStopArrivalTimes(stop: StopRow): Observable<unknown> {
-    return this.add('stop', String(stop.code));
+    const keys = stop.bus_rows.map(lineKey);
+    return this.add('stop', String(stop.code)).pipe(map((answer) => readStopArrivals(answer, keys)));
+  }
+
+  /** An early request's body, taken up: read as its own would be (no refusal here). */
+  stopArrivalsFromLiveBody(stop: StopRow, body: Observable<string>): Observable<unknown> {
+    const keys = stop.bus_rows.map(lineKey);
+    return body.pipe(map((text) => readStopArrivals(JSON.parse(text), keys)));
   }
 
   getArrivalTimes(line: BusRow): Observable<unknown> {
-    return this.add('bus', String(line.route_name));
+    return this.add('bus', String(line.route_name)).pipe(map(readArrivals));
   }
 
   /** Requests not yet answered. */

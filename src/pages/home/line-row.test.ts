@@ -11,6 +11,9 @@ import { LineRow } from './line-row';
     [isIos]="ios()"
     [arrivalTime]="line().arrival_time"
     [arrivalTimes]="line().arrival_times"
+    [arrivalLive]="line().arrival_live"
+    [receivedAt]="line().arrival_received_at"
+    [runStartedAt]="runStartedAt"
     [loading]="line().loading"
     [alertTime]="line().alert_time"
   />`,
@@ -19,6 +22,8 @@ class Host {
   readonly line = signal(new BusRow());
   readonly editing = signal(false);
   readonly ios = signal(false);
+  /** The run began an hour before the tests' noon. */
+  readonly runStartedAt = new Date(2026, 2, 1, 12, 0, 0).getTime();
 }
 
 const record = (fields: Partial<BusRow>) =>
@@ -105,6 +110,88 @@ describe('a line row', () => {
     expect(render({ arrival_time: -1, arrival_times: [] }).name).toBe('12א לכיוון מרכז, אין מידע');
   });
 
+  describe('with live marks', () => {
+    const NOON = new Date(2026, 2, 1, 13, 0, 0).getTime();
+    const fresh = { arrival_received_at: NOON - 5000 };
+    /** Ten minutes old: 3 has passed, 12 and 30 count down to 2 and 20. */
+    const old = { arrival_received_at: NOON - 10 * 60000 };
+
+    it.each<[string, Partial<BusRow>, string, boolean[]]>([
+      [
+        'a live first time',
+        { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, false, true], ...fresh },
+        '12א לכיוון מרכז, 3 דקות, 12 דקות, 30 דקות, בזמן אמת',
+        [true, false, true],
+      ],
+      [
+        'a scheduled first time (a line without realtime data)',
+        { arrival_time: 3, arrival_times: [3, 12], arrival_live: [false, false], ...fresh },
+        '12א לכיוון מרכז, 3 דקות, 12 דקות, לפי לוח זמנים',
+        [false, false, false],
+      ],
+      [
+        'a scheduled first time and a live second',
+        { arrival_time: 3, arrival_times: [3, 12], arrival_live: [false, true], ...fresh },
+        '12א לכיוון מרכז, 3 דקות, 12 דקות, לפי לוח זמנים',
+        [false, true, false],
+      ],
+      [
+        'no marks (a server of the plain form)',
+        { arrival_time: 3, arrival_times: [3, 12], ...fresh },
+        '12א לכיוון מרכז, 3 דקות, 12 דקות',
+        [false, false, false],
+      ],
+      [
+        'marks stored damaged',
+        { arrival_time: 3, arrival_times: [3, 12], arrival_live: 'yes' as never, ...fresh },
+        '12א לכיוון מרכז, 3 דקות, 12 דקות',
+        [false, false, false],
+      ],
+      [
+        'no known arrival',
+        { arrival_time: -1, arrival_times: [], arrival_live: [], ...fresh },
+        '12א לכיוון מרכז, אין מידע',
+        [false, false, false],
+      ],
+      [
+        'old times that were live',
+        { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, true, true], ...old },
+        '12א לכיוון מרכז, 2 דקות, 20 דקות, לא עודכן',
+        [false, false, false],
+      ],
+      [
+        'old times from the timetable',
+        { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, false, true], ...old },
+        '12א לכיוון מרכז, 2 דקות, 20 דקות, לפי לוח זמנים, לא עודכן',
+        [false, false, false],
+      ],
+      [
+        'an alarm, live',
+        { arrival_time: 0, arrival_times: [0], arrival_live: [true], alert_time: 4, ...fresh },
+        '12א לכיוון מרכז, התראה 4 דקות לפני, בתחנה, בזמן אמת',
+        [true, false, false],
+      ],
+    ])('with %s names the source after the arrivals and marks only the live times', (_, fields, name, marks) => {
+      const row = render(fields);
+      expect(row.name).toBe(name);
+      const shown = ['.first-time', '.second-time', '.third-time'].map(
+        (column) => row.el.querySelector(`${column} .live-mark`)?.classList.contains('shown') ?? null,
+      );
+      expect(shown).toEqual(marks);
+      expect(row.el.querySelectorAll('.live-mark.shown')).toHaveLength(marks.filter(Boolean).length);
+    });
+
+    it('hides the marks under the spinner and in edit mode', () => {
+      const fields = { arrival_time: 3, arrival_times: [3, 12], arrival_live: [true, true], ...fresh };
+      const loading = render({ ...fields, loading: true });
+      expect(loading.el.querySelector('.first-time')!.classList).toContain('loading');
+      expect(loading.el.querySelector('.second-time')!.classList).toContain('blank');
+      const editing = render(fields, { editing: true });
+      expect(editing.el.querySelector('.first-time .live-mark')).toBeNull();
+      expect(editing.el.querySelector('.second-time')!.classList).toContain('blank');
+    });
+  });
+
   it('while refreshing shows the spinner and blanks the later cells; in edit mode the remove button instead', () => {
     const refreshing = render({ loading: true, arrival_time: 3, arrival_times: [3, 8] });
     expect(refreshing.el.querySelector('.first-time .line-spinner')).not.toBeNull();
@@ -144,6 +231,14 @@ describe('a line row', () => {
     expect(row.el.querySelector('.line-spinner')).not.toBeNull();
     row.update({ loading: false, arrival_time: 2, arrival_times: [2, 7, 11] });
     expect(row.text('.first-time')).toBe('2 דקות');
+    // Live marks come, change and go the same way.
+    row.update({ loading: true, arrival_time: 2, arrival_times: [2, 7, 11] });
+    row.update({ loading: false, arrival_time: 1, arrival_times: [1, 6, 10], arrival_live: [true, false, true] });
+    expect(row.el.querySelectorAll('.live-mark.shown')).toHaveLength(2);
+    row.update({ loading: false, arrival_time: 1, arrival_times: [1, 6, 10], arrival_live: [false, true, false] });
+    expect(row.el.querySelectorAll('.live-mark.shown')).toHaveLength(1);
+    row.update({ loading: false, arrival_time: 1, arrival_times: [1, 6, 10] });
+    expect(row.el.querySelectorAll('.live-mark.shown')).toHaveLength(0);
     await Promise.resolve();
     observer.disconnect();
     expect(records.filter((r) => r.type === 'childList')).toEqual([]);

@@ -42,6 +42,8 @@ export class LineRow {
   readonly isIos = input(false);
   readonly arrivalTime = input(-1);
   readonly arrivalTimes = input<readonly number[] | null | undefined>([]);
+  /** The line's `arrival_live` as stored: which times are live, when the server said. */
+  readonly arrivalLive = input<unknown>(undefined);
   /** When the times arrived; with the run's start and the tick it decides whether they are old. */
   readonly receivedAt = input<unknown>(undefined);
   readonly runStartedAt = input(0);

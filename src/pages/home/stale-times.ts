@@ -1,7 +1,7 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { StopRow } from '../../providers/stop-row';
 import { AUTO_REFRESH_PERIOD } from './arrival-refresher';
-import { type LineView, lineView } from './line-view';
+import { type LineView, lineView, liveMarksOf } from './line-view';
 
 /** Times not renewed for two refresh periods no longer count as live. */
 export const STALE_AFTER_MS = 2 * AUTO_REFRESH_PERIOD;
@@ -53,7 +53,8 @@ export function countDown(minutes: readonly number[], ageMs: number): number[] {
 
 /**
  * What a line shows at `now`. Clock times stay those of the moment the minutes
- * arrived, however late the view is computed.
+ * arrived, however late the view is computed. `arrivalLive` is the line's
+ * stored `arrival_live`, trusted only as `liveMarksOf` allows.
  */
 export function timesView(
   arrivalTime: number,
@@ -61,23 +62,38 @@ export function timesView(
   receivedAt: unknown,
   runStartedAt: number,
   now: number,
+  arrivalLive?: unknown,
 ): TimesView {
   const received: LineTimes = {
     arrival_time: arrivalTime,
     arrival_times: Array.isArray(arrivalTimes) ? [...arrivalTimes] : [],
   };
+  const marks = liveMarksOf(arrivalLive, received.arrival_times);
   const at = receivedMoment(receivedAt);
   if (at === undefined)
-    return { ...lineView(received.arrival_time, received.arrival_times), stale: false, shown: received };
+    return { ...lineView(received.arrival_time, received.arrival_times, 0, marks), stale: false, shown: received };
   const age = Math.max(0, now - at);
   const sinceArrival = -age / MINUTE_MS;
   if (!timesAreStale(at, now, runStartedAt)) {
-    return { ...lineView(received.arrival_time, received.arrival_times, sinceArrival), stale: false, shown: received };
+    return {
+      ...lineView(received.arrival_time, received.arrival_times, sinceArrival, marks),
+      stale: false,
+      shown: received,
+    };
   }
   const gone = Math.floor(age / MINUTE_MS);
-  const times = countDown(countedList(arrivalTime, received.arrival_times), age);
+  const counted = countedList(arrivalTime, received.arrival_times);
+  const times = countDown(counted, age);
   const shown: LineTimes = { arrival_time: times[0] ?? -1, arrival_times: times };
-  return { ...lineView(shown.arrival_time, shown.arrival_times, sinceArrival + gone), stale: true, shown };
+  // Old times are live no longer: none is marked so. A timetable time stays
+  // one, so the first keeps that word when it was marked so.
+  const firstKept = counted.findIndex((m) => m < 0 || m - gone >= 0);
+  const staleMarks = marks && firstKept >= 0 && marks[firstKept] === false ? [false] : undefined;
+  return {
+    ...lineView(shown.arrival_time, shown.arrival_times, sinceArrival + gone, staleMarks),
+    stale: true,
+    shown,
+  };
 }
 
 /** Pure: `tick` moves on whenever a shown time changes without an answer. */
@@ -89,8 +105,9 @@ export class LineTimesPipe implements PipeTransform {
     receivedAt: unknown,
     runStartedAt: number,
     _tick: number,
+    arrivalLive?: unknown,
   ): TimesView {
-    return timesView(arrivalTime, arrivalTimes, receivedAt, runStartedAt, Date.now());
+    return timesView(arrivalTime, arrivalTimes, receivedAt, runStartedAt, Date.now(), arrivalLive);
   }
 }
 

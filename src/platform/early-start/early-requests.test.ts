@@ -31,9 +31,10 @@ describe('sendEarlyRequests', () => {
       'dorvane:settings': stored({ bus_sort_mode: 'arrival_time', version: 2 }),
     });
     const requests = sendEarlyRequests(scope);
+    // In the live form, which the main screen asks first and so takes up.
     const addresses = [
-      `${origin}/api/stop_arrivals/10?r=18-1,5%D7%90-2`,
-      `${origin}/api/stop_arrivals/12?r=40%20%D7%91-1`,
+      `${origin}/api/stop_arrivals/10?r=18-1,5%D7%90-2&v=2`,
+      `${origin}/api/stop_arrivals/12?r=40%20%D7%91-1&v=2`,
     ];
     expect(fetch.mock.calls.map((call) => call[0])).toEqual(addresses);
     expect(scope[EARLY_REQUESTS_GLOBAL]).toBe(requests);

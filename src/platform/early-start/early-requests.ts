@@ -89,7 +89,8 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
     if (stops.length === 0) return requests;
     const base = resolveTimetableBaseUrl(DEFAULT_BUILD_SETTINGS, false);
     const drawn = stops.map((stop) => {
-      const request = stop.collapsed ? null : send(scope, toStandardForm(base + stopArrivalsPath(stop)));
+      // The live form, as the main screen asks first: its take-up looks for the same address.
+      const request = stop.collapsed ? null : send(scope, toStandardForm(base + stopArrivalsPath(stop, 'live')));
       if (request) requests.push(request);
       return { stop, request };
     });

@@ -144,11 +144,41 @@ describe('the first frame', () => {
     expect(cells()).toEqual(['4דקות', '7דקות']);
   });
 
+  it('reads an answer in the live form, marking a live first time as the main screen does', async () => {
+    const { answers, fetch } = paint({ ...returning, stop_rows: storedList });
+    expect(fetch.mock.calls[0]).toEqual([`${window.location.origin}/api/stop_arrivals/21335?r=5-0,%D7%9018-1&v=2`]);
+    answers[0].settle(
+      200,
+      JSON.stringify({
+        v: 2,
+        realtime_age: 9,
+        lines: { '5-0': { minutes: [4, 9], live: [true, false] }, 'א18-1': { minutes: [6], live: [false] } },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(cells()).toEqual(['4דקות', '6דקות']);
+    expect(rows().map((r) => r.querySelector('.ff-time .ff-live-mark') !== null)).toEqual([true, false]);
+    expect(rows()[0].querySelector('.ff-chevron')).not.toBeNull();
+  });
+
+  it('draws no live mark from an answer in the plain form', async () => {
+    const { answers } = paint({ ...returning, stop_rows: storedList });
+    answers[0].settle(200, JSON.stringify({ '5-0': [4], 'א18-1': [6] }));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(cells()).toEqual(['4דקות', '6דקות']);
+    expect(frame()!.querySelector('.ff-live-mark')).toBeNull();
+  });
+
   it.each<[string, (a: ReturnType<typeof pending>) => void]>([
     ['a failed request', (a) => a.fail(new TypeError('Failed to fetch'))],
     ['a server error', (a) => a.settle(500, 'oops')],
+    ['a refusal of the live form', (a) => a.settle(404, 'not found')],
     ['garbage', (a) => a.settle(200, '<html>')],
     ['minutes of the wrong shape', (a) => a.settle(200, JSON.stringify({ '5-0': 'soon' }))],
+    [
+      'live marks of the wrong shape',
+      (a) => a.settle(200, JSON.stringify({ v: 2, realtime_age: 1, lines: { '5-0': { minutes: [4], live: [] } } })),
+    ],
   ])('keeps the spinners after %s: the main screen asks again', async (_, answer) => {
     const { answers } = paint({ ...returning, stop_rows: storedList });
     await vi.advanceTimersByTimeAsync(500);

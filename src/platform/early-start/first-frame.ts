@@ -3,8 +3,8 @@
 // first minutes as soon as the early answers land. The app's own screen takes
 // over (`removeFirstFrame`) once it has drawn the same. No framework import.
 import { bus, caretBack, chevronBack, create, ellipsisVertical, search, sync } from 'ionicons/icons';
+import { type ReadMinutes, type ReadStopArrivals, readStopArrivals } from '../../../common/live-arrivals';
 import { formatDistance, formatRouteName } from '../../providers/formatters';
-import { isRecord } from '../../providers/is-record';
 import { lineKey } from '../../providers/line-key';
 import { type TimeCell, lineView } from '../../pages/home/line-view';
 import { spinnerHoldMs } from '../../pages/home/spinner-timing';
@@ -134,27 +134,33 @@ function showLoading(make: Make, drawn: DrawnLine): void {
   drawn.arrow.replaceChildren();
 }
 
-function showMinutes(make: Make, drawn: DrawnLine, minutes: number[] | undefined): void {
+/**
+ * A line's first time and its arrow, from an early answer's minutes, or else
+ * from the stored ones. Only fresh minutes carry the live mark, as on the
+ * main screen: stored ones are from before this run.
+ */
+function showMinutes(make: Make, drawn: DrawnLine, read: ReadMinutes | undefined): void {
   const line = drawn.line;
-  const view = minutes
-    ? lineView(minutes.length > 0 ? minutes[0] : -1, minutes)
+  const view = read
+    ? lineView(read.minutes.length > 0 ? read.minutes[0] : -1, read.minutes, 0, read.live)
     : lineView(typeof line.arrival_time === 'number' ? line.arrival_time : -1, line.arrival_times as number[]);
   drawn.time.replaceChildren(timeCell(make, view.first));
+  if (view.live[0]) drawn.time.append(make('span', 'ff-live-mark'));
   drawn.arrow.replaceChildren();
   if (view.second.kind !== 'none') drawn.arrow.append(icon(make, chevronBack, 'ff-chevron'));
 }
 
-function parseMinutes(body: string): Record<string, unknown> | null {
+/** Either form of the stop answer, read as the app reads it; null when the app would refuse it. */
+function readAnswer(body: string, lines: DrawnLine[]): ReadStopArrivals | null {
   try {
-    const answer: unknown = JSON.parse(body);
-    return isRecord(answer) ? answer : null;
+    return readStopArrivals(
+      JSON.parse(body),
+      lines.map(({ line }) => lineKey(line as never)),
+    );
   } catch {
     return null;
   }
 }
-
-const isMinutes = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
 
 /**
  * Fills a stop's rows from its early answer, holding the spinner as the main
@@ -163,18 +169,11 @@ const isMinutes = (value: unknown): value is number[] =>
 function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: () => number): Promise<void> {
   return request.answer.then(
     ({ status, body }) => {
-      const answer = status >= 200 && status < 300 ? parseMinutes(body) : null;
-      // A failed or damaged answer keeps the spinners: the main screen asks again.
-      if (
-        !answer ||
-        lines.some(({ line }) => lineKey(line as never) in answer && !isMinutes(answer[lineKey(line as never)]))
-      )
-        return;
+      // A failed, refused or damaged answer keeps the spinners: the main screen asks again.
+      const answer = status >= 200 && status < 300 ? readAnswer(body, lines) : null;
+      if (!answer) return;
       const show = () => {
-        for (const drawn of lines) {
-          const minutes = answer[lineKey(drawn.line as never)];
-          showMinutes(make, drawn, isMinutes(minutes) ? minutes : undefined);
-        }
+        for (const drawn of lines) showMinutes(make, drawn, answer.lines[lineKey(drawn.line as never)]);
       };
       const hold = spinnerHoldMs(now() - request.sentAt);
       if (hold <= 0) return show();
