@@ -327,7 +327,8 @@ test.describe('announcements', () => {
     await expect(sync).toHaveAttribute('aria-pressed', 'true');
     await expect(toolbar(page)).toMatchAriaSnapshot(`- button "עדכון אוטומטי" [pressed]`);
 
-    const statuses = page.getByRole('status');
+    // Regions with nothing to say (the strip and the stops' regions while the server answers) are left out.
+    const statuses = page.getByRole('status').filter({ hasText: /\S/ });
     await sync.tap();
     await expect(toolbar(page).getByRole('button', { name: 'עדכון אוטומטי', pressed: false })).toBeVisible();
     await expect(statuses.filter({ hasText: 'עדכון אוטומטי בוטל' })).toHaveCount(1);

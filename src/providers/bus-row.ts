@@ -48,6 +48,8 @@ export class BusRow {
   declare order?: number;
   /** When the arrival times were received, in ms since the epoch; absent in records from before it was kept. */
   declare arrival_received_at?: number;
+  /** When a refresh of the times last failed after its retries; later than `arrival_received_at`, they are unconfirmed. */
+  declare arrival_failed_at?: number;
   /**
    * Whether each of `arrival_times` comes from a realtime update (true) or
    * from the timetable (false), as the server marked them; absent when it

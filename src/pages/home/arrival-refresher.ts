@@ -5,6 +5,7 @@ import { BusService } from '../../providers/bus-service';
 import { EarlyArrivals } from '../../providers/early-arrivals';
 import { lineKey } from '../../providers/line-key';
 import type { StopRow } from '../../providers/stop-row';
+import { ConnectionStatus } from './connection-status';
 import type { HomeHost } from './home-host';
 import { spinnerHoldMs } from './spinner-timing';
 
@@ -40,6 +41,7 @@ type Row = StopRow | BusRow;
 export class ArrivalRefresher {
   private readonly busService = inject(BusService);
   private readonly earlyArrivals = inject(EarlyArrivals);
+  private readonly connection = inject(ConnectionStatus);
 
   constructor(private readonly home: HomeHost) {}
 
@@ -90,6 +92,7 @@ export class ArrivalRefresher {
         this.afterAnswer(start, () => this._stopSetLoading(stop, false));
         this.requestSortByArrival(stop);
         this._resetRetry(stop);
+        this.connection.answered(stop);
       },
       error: (error: unknown) => this.stopFailed(stop, error),
     });
@@ -104,6 +107,7 @@ export class ArrivalRefresher {
         this.afterAnswer(start, () => (line.loading = false));
         this.requestSortByArrival(stop);
         this._resetRetry(line);
+        this.connection.answered(stop);
       },
       error: (error: unknown) => this.busFailed(stop, line, error),
     });
@@ -116,6 +120,7 @@ export class ArrivalRefresher {
       setTimeout(() => this.home.refreshStopRow(stop), this._retryDelay(stop));
     } else {
       this._stopSetLoading(stop, false);
+      this.connection.stopFailed(stop);
     }
   }
 
@@ -125,6 +130,8 @@ export class ArrivalRefresher {
     if (this._shouldRetry(line)) {
       console.log('Retry bus ' + line.id);
       setTimeout(() => this.home.refreshBusRow(stop, line), this._retryDelay(line));
+    } else {
+      this.connection.lineFailed(stop, line);
     }
   }
 

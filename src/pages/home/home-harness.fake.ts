@@ -10,6 +10,7 @@ import type { Settings } from '../../providers/settings';
 import { defaultSettings } from '../../providers/settings';
 import { StopRow } from '../../providers/stop-row';
 import { FakePlatform } from '../../testing/fake-platform';
+import { ConnectionStatus } from './connection-status';
 import { HomePage } from './home.page';
 
 /** One request to the fake timetable server, answered by the test. */
@@ -128,7 +129,13 @@ export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatfo
   if (!options.firstRun) seed('first_run_flag', true);
   for (const [key, value] of Object.entries(options.stored ?? {})) seed(key, value);
   TestBed.configureTestingModule({
-    providers: [...fakes.providers(), { provide: BusService, useValue: bus }, { provide: PageOpener, useValue: pages }],
+    providers: [
+      ...fakes.providers(),
+      { provide: BusService, useValue: bus },
+      { provide: PageOpener, useValue: pages },
+      // The page provides its own; built outside a view, the page takes the test's.
+      ConnectionStatus,
+    ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return {

@@ -30,6 +30,7 @@ import type { StopRow, StopRowSource } from '../../providers/stop-row';
 import { Alarms } from './alarms';
 import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
+import { ConnectionStatus } from './connection-status';
 import type { HomeHost } from './home-host';
 import { HomeStartup } from './home-startup';
 import { handOverFirstFrame } from './first-frame-handover';
@@ -73,6 +74,7 @@ export const PULL_POSITION_MAX_AGE = 10 / 60;
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  providers: [ConnectionStatus],
 })
 export class HomePage implements HomeHost, OnDestroy, DoCheck {
   // Fields the layout and the units read
@@ -107,6 +109,8 @@ export class HomePage implements HomeHost, OnDestroy, DoCheck {
   private readonly orientation = inject(ScreenOrientationLock);
   private readonly pages = inject(PageOpener);
   private readonly analytics = inject(AnalyticsLogger);
+  /** What the refresher reports of the server's answers: the strip when none answers. */
+  readonly connection = inject(ConnectionStatus);
 
   readonly writer = new ListWriter(this);
   readonly refresher = new ArrivalRefresher(this);

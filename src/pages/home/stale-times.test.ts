@@ -4,7 +4,17 @@ import { BusRow } from '../../providers/bus-row';
 import { type StopRow } from '../../providers/stop-row';
 import { homeHarness, line, stop } from './home-harness.fake';
 import { LineRow } from './line-row';
-import { STALE_AFTER_MS, StaleTimes, countDown, nextChange, timesAreStale, timesView } from './stale-times';
+import {
+  STALE_AFTER_MS,
+  StaleTimes,
+  ageWords,
+  countDown,
+  nextAgeChange,
+  nextChange,
+  staleAge,
+  timesAreStale,
+  timesView,
+} from './stale-times';
 
 const MINUTE = 60000;
 const NOON = new Date(2026, 2, 1, 13, 0, 0).getTime();
@@ -76,6 +86,61 @@ describe('old arrival times', () => {
     });
   });
 
+  describe('after a refresh that failed', () => {
+    it.each([
+      ['failed after the times arrived', NOON - 10_000, NOON - 2000, true],
+      ['failed before the times arrived (an answer came since)', NOON - 10_000, NOON - 20_000, false],
+      ['failed in the same moment as the answer', NOON - 10_000, NOON - 10_000, false],
+      ['no failure kept', NOON - 10_000, undefined, false],
+      ['a damaged failure moment', NOON - 10_000, 'soon', false],
+      ['a record without the moment of its times', undefined, NOON - 2000, false],
+    ])('fresh times %s: old %s', (_what, receivedAt, failedAt, stale) => {
+      expect(timesAreStale(receivedAt, NOON, RUN_START, failedAt)).toBe(stale);
+    });
+
+    it('shows the times it kept, dimmed and named as not updated, counted down by their own age', () => {
+      const view = timesView(5, [5, 14], NOON - 70_000, RUN_START, NOON, undefined, NOON - 1000);
+      expect(view.stale).toBe(true);
+      expect(view.shown.arrival_times).toEqual([4, 13]);
+      expect(view.arrivalsLabel).toBe('4 דקות, 13 דקות');
+    });
+  });
+
+  describe('the age at a stop header', () => {
+    it.each([
+      ['0:30', 30_000, 'עודכן לפני פחות מדקה'],
+      ['0:00', 0, 'עודכן לפני פחות מדקה'],
+      ['1:00', MINUTE, "עודכן לפני 1 דק'"],
+      ['5:59', 6 * MINUTE - 1000, "עודכן לפני 5 דק'"],
+      ['2 hours', 120 * MINUTE, "עודכן לפני 120 דק'"],
+      ['a moment in the future', Infinity, 'לא עודכן'],
+    ])('at %s of age reads %s', (_age, ms, words) => {
+      expect(ageWords(ms)).toBe(words);
+    });
+
+    it('is the age of the oldest shown line that counts as old', () => {
+      const lines = [
+        line('1', { arrival_received_at: NOON - 10_000 }),
+        line('2', { arrival_received_at: NOON - 3 * MINUTE }),
+        line('3', { arrival_received_at: NOON - 20_000, arrival_failed_at: NOON - 1000 }),
+        line('4', { arrival_received_at: NOON - 9 * MINUTE, deleting: true }),
+        line('5'),
+      ];
+      expect(staleAge(lines, RUN_START, NOON)).toBe(3 * MINUTE);
+      // The fresh line and the record without a moment never give an age.
+      expect(staleAge([lines[0], lines[4]], RUN_START, NOON)).toBeUndefined();
+      expect(staleAge([lines[0], lines[2]], RUN_START, NOON)).toBe(20_000);
+      expect(staleAge([lines[1], line('6', { arrival_received_at: NOON + MINUTE })], RUN_START, NOON)).toBe(Infinity);
+    });
+
+    it('changes at the next whole minute of that age, also with no arrival left', () => {
+      const gone = [line('1', { arrival_time: -1, arrival_times: [], arrival_received_at: NOON - 150_000 })];
+      expect(nextChange(gone[0], RUN_START, NOON)).toBeUndefined();
+      expect(nextAgeChange(gone, RUN_START, NOON)).toBe(NOON + 30_000);
+      expect(nextAgeChange([line('2', { arrival_received_at: NOON - 1000 })], RUN_START, NOON)).toBeUndefined();
+    });
+  });
+
   describe('clock times stay those of the moment the minutes arrived', () => {
     beforeEach(() => {
       vi.useFakeTimers();
@@ -122,10 +187,60 @@ describe('old arrival times', () => {
       expect(stale.tick).toBe(1);
       vi.advanceTimersByTime(1);
       expect(stale.tick).toBe(2);
-      // 3 minutes counted down to 0 at 3:00 and gone at 4:00; then nothing is left to change.
+      // 3 minutes counted down to 0 at 3:00 and gone at 4:00; the header's age still moves on each minute.
       vi.advanceTimersByTime(3 * MINUTE);
       expect(stale.tick).toBe(5);
-      expect(vi.getTimerCount()).toBe(0);
+      expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 4 דק'");
+      vi.advanceTimersByTime(MINUTE);
+      expect(stale.tick).toBe(6);
+      expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 5 דק'");
+    });
+
+    it('wakes for the age at the header each minute once nothing is left to count down, until an answer', () => {
+      const home = listOf(line('18', { arrival_time: -1, arrival_times: [], arrival_received_at: NOON - 40_000 }));
+      const stale = new StaleTimes(home);
+      const [stop] = home.stop_rows;
+      // Fresh times that a failed tap left unconfirmed: old at once, less than a minute of age.
+      stop.bus_rows[0].arrival_failed_at = NOON;
+      stale.resume();
+      expect(stale.stopAgeWords(stop)).toBe('עודכן לפני פחות מדקה');
+      vi.advanceTimersByTime(20_000 - 1);
+      expect(stale.tick).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(stale.tick).toBe(2);
+      expect(stale.stopAgeWords(stop)).toBe("עודכן לפני 1 דק'");
+      vi.advanceTimersByTime(MINUTE);
+      expect(stale.stopAgeWords(stop)).toBe("עודכן לפני 2 דק'");
+      expect(stale.tick).toBe(3);
+      Object.assign(stop.bus_rows[0], { arrival_times: [4], arrival_time: 4, arrival_received_at: Date.now() });
+      stale.update();
+      expect(stale.stopAgeWords(stop)).toBeUndefined();
+      vi.advanceTimersByTime(STALE_AFTER_MS);
+      expect(stale.tick).toBe(3);
+    });
+
+    it('redraws the rows once when a failed refresh turns their times old', () => {
+      const home = listOf(line('18', { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON }));
+      const stale = new StaleTimes(home);
+      stale.resume();
+      vi.advanceTimersByTime(5000);
+      home.stop_rows[0].bus_rows[0].arrival_failed_at = Date.now();
+      stale.update();
+      stale.update();
+      expect(stale.tick).toBe(1);
+      // From then on the next change is the next whole minute of age, not the two refresh periods.
+      vi.advanceTimersByTime(MINUTE - 5000 - 1);
+      expect(stale.tick).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(stale.tick).toBe(2);
+    });
+
+    it('gives a folded stop no age words', () => {
+      const home = listOf(line('18', { arrival_received_at: NOON - 10 * MINUTE }));
+      const stale = new StaleTimes(home);
+      expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 10 דק'");
+      home.stop_rows[0].collapsed = true;
+      expect(stale.stopAgeWords(home.stop_rows[0])).toBeUndefined();
     });
 
     it('moves its moment when an answer renews the times', () => {

@@ -33,12 +33,16 @@ function countedList(arrivalTime: number, arrivalTimes: readonly number[]): read
 /**
  * Old when received before this run or more than two refresh periods ago. A
  * moment in the future (the phone's clock was set back) is not trusted either.
- * Records from before the moment was kept have no age and show as they are.
+ * Times that a refresh failed to renew after they arrived (`failedAt`, the
+ * line's `arrival_failed_at`) are old at once: they were asked for again and
+ * not confirmed. Records from before the moment was kept have no age and show
+ * as they are.
  */
-export function timesAreStale(receivedAt: unknown, now: number, runStartedAt: number): boolean {
+export function timesAreStale(receivedAt: unknown, now: number, runStartedAt: number, failedAt?: unknown): boolean {
   const at = receivedMoment(receivedAt);
   if (at === undefined) return false;
-  return at < runStartedAt || at > now || now - at > STALE_AFTER_MS;
+  const failed = receivedMoment(failedAt);
+  return at < runStartedAt || at > now || now - at > STALE_AFTER_MS || (failed !== undefined && failed > at);
 }
 
 /**
@@ -63,6 +67,7 @@ export function timesView(
   runStartedAt: number,
   now: number,
   arrivalLive?: unknown,
+  failedAt?: unknown,
 ): TimesView {
   const received: LineTimes = {
     arrival_time: arrivalTime,
@@ -74,7 +79,7 @@ export function timesView(
     return { ...lineView(received.arrival_time, received.arrival_times, 0, marks), stale: false, shown: received };
   const age = Math.max(0, now - at);
   const sinceArrival = -age / MINUTE_MS;
-  if (!timesAreStale(at, now, runStartedAt)) {
+  if (!timesAreStale(at, now, runStartedAt, failedAt)) {
     return {
       ...lineView(received.arrival_time, received.arrival_times, sinceArrival, marks),
       stale: false,
@@ -106,9 +111,19 @@ export class LineTimesPipe implements PipeTransform {
     runStartedAt: number,
     _tick: number,
     arrivalLive?: unknown,
+    failedAt?: unknown,
   ): TimesView {
-    return timesView(arrivalTime, arrivalTimes, receivedAt, runStartedAt, Date.now(), arrivalLive);
+    return timesView(arrivalTime, arrivalTimes, receivedAt, runStartedAt, Date.now(), arrivalLive, failedAt);
   }
+}
+
+/** The fields of a line that decide whether its times are old. */
+export interface TimedLine {
+  arrival_time: number;
+  arrival_times: readonly number[];
+  arrival_received_at?: unknown;
+  arrival_failed_at?: unknown;
+  deleting?: boolean;
 }
 
 /**
@@ -116,19 +131,52 @@ export class LineTimesPipe implements PipeTransform {
  * turn old, then at each whole minute of their age while a known arrival is
  * left to count down. Undefined when nothing will change.
  */
-export function nextChange(
-  line: { arrival_time: number; arrival_times: readonly number[]; arrival_received_at?: unknown },
-  runStartedAt: number,
-  now: number,
-): number | undefined {
+export function nextChange(line: TimedLine, runStartedAt: number, now: number): number | undefined {
   const at = receivedMoment(line.arrival_received_at);
   if (at === undefined) return undefined;
-  if (!timesAreStale(at, now, runStartedAt)) return at + STALE_AFTER_MS + 1;
+  if (!timesAreStale(at, now, runStartedAt, line.arrival_failed_at)) return at + STALE_AFTER_MS + 1;
   const age = Math.max(0, now - at);
   const list = Array.isArray(line.arrival_times) ? line.arrival_times : [];
   const left = countDown(countedList(line.arrival_time, list), age);
   if (!left.some((m) => m >= 0)) return undefined;
   return at + (Math.floor(age / MINUTE_MS) + 1) * MINUTE_MS;
+}
+
+/**
+ * How old a stop's old times are, for the words at its header: the age of the
+ * oldest of its lines that count as old (a line on its way out is no longer
+ * shown). The header speaks for every line under it, so it gives the oldest
+ * age: a younger one would vouch for some of the times shown as newer than
+ * they are. A moment in the future has no age to give, so it counts as the
+ * oldest (Infinity). Undefined while none of the lines is old.
+ */
+export function staleAge(lines: readonly TimedLine[], runStartedAt: number, now: number): number | undefined {
+  let oldest: number | undefined;
+  for (const line of lines) {
+    if (line.deleting) continue;
+    if (!timesAreStale(line.arrival_received_at, now, runStartedAt, line.arrival_failed_at)) continue;
+    const at = receivedMoment(line.arrival_received_at)!;
+    const age = at > now ? Infinity : now - at;
+    if (oldest === undefined || age > oldest) oldest = age;
+  }
+  return oldest;
+}
+
+/** The header's words for an age: whole minutes, "less than a minute" below one. */
+export function ageWords(ageMs: number): string {
+  if (!Number.isFinite(ageMs)) return 'לא עודכן';
+  const minutes = Math.floor(Math.max(0, ageMs) / MINUTE_MS);
+  return minutes < 1 ? 'עודכן לפני פחות מדקה' : `עודכן לפני ${minutes} דק'`;
+}
+
+/**
+ * The next moment a stop's age words change: the next whole minute of the age
+ * they give, whether or not an arrival is left to count down.
+ */
+export function nextAgeChange(lines: readonly TimedLine[], runStartedAt: number, now: number): number | undefined {
+  const age = staleAge(lines, runStartedAt, now);
+  if (age === undefined || !Number.isFinite(age)) return undefined;
+  return now - age + (Math.floor(age / MINUTE_MS) + 1) * MINUTE_MS;
 }
 
 /**
@@ -144,6 +192,8 @@ export class StaleTimes {
   private active = false;
   private timer?: ReturnType<typeof setTimeout>;
   private wakeAt?: number;
+  /** The latest failed refresh the rows have been redrawn for. */
+  private failureSeen = -Infinity;
 
   constructor(private readonly home: { stop_rows: readonly StopRow[] }) {}
 
@@ -169,12 +219,23 @@ export class StaleTimes {
       this.clear();
     }
     let wake: number | undefined;
+    const soonest = (next: number | undefined) => {
+      if (next !== undefined && (wake === undefined || next < wake)) wake = next;
+    };
+    let failed = this.failureSeen;
     for (const stop of this.home.stop_rows) {
       if (stop.collapsed) continue;
       for (const line of stop.bus_rows) {
-        const next = nextChange(line, this.run_started_at, now);
-        if (next !== undefined && (wake === undefined || next < wake)) wake = next;
+        soonest(nextChange(line, this.run_started_at, now));
+        const at = receivedMoment(line.arrival_failed_at);
+        if (at !== undefined && at > failed) failed = at;
       }
+      soonest(nextAgeChange(stop.bus_rows, this.run_started_at, now));
+    }
+    // A failed refresh turns times old with no answer that would redraw their rows.
+    if (failed > this.failureSeen) {
+      this.failureSeen = failed;
+      this.tick++;
     }
     if (wake === this.wakeAt && this.timer !== undefined) return;
     this.clear();
@@ -188,6 +249,13 @@ export class StaleTimes {
       // Never longer than a minute: a far-off moment would overflow the timer.
       Math.min(MINUTE_MS, Math.max(0, wake - now)),
     );
+  }
+
+  /** The words at a stop's header while some of its shown times are old; undefined otherwise. */
+  stopAgeWords(stop: StopRow): string | undefined {
+    if (stop.collapsed) return undefined;
+    const age = staleAge(stop.bus_rows, this.run_started_at, Date.now());
+    return age === undefined ? undefined : ageWords(age);
   }
 
   private clear(): void {
