@@ -220,7 +220,12 @@ describe('simulated realtime through the server merge', () => {
     timetable = new Timetable(db);
     const file = path.join(dir, 'merge.pb');
     sim.writeAt(file, NOW);
-    source = new RealtimeSource(file, () => timetable, undefined, () => NOW);
+    source = new RealtimeSource(
+      file,
+      () => timetable,
+      undefined,
+      () => NOW,
+    );
     await source.refresh();
   });
 
