@@ -413,7 +413,10 @@ test.describe('stops ordered by distance', () => {
     await expect
       .poll(async () => ((await readStorage(page, 'last_location')) as { timestamp: number }).timestamp)
       .toBeGreaterThan(Date.now() - 30_000);
-    await page.getByRole('button', { name: new RegExp(`^${ARLOZOROV.name}, קוד ${ARLOZOROV.code}`) }).tap();
+    // The row names the stop, then which way it serves, then its code.
+    await page
+      .getByRole('button', { name: new RegExp(`^${ARLOZOROV.name}, (לכיוון [^,]+, )?קוד ${ARLOZOROV.code}`) })
+      .tap();
     // The stop's only line comes ticked.
     await expect(routeSelection(page).getByRole('checkbox', { name: /^10 / })).toBeChecked();
     await routeSelection(page).getByRole('button', { name: '(1) המשך' }).tap();
