@@ -69,7 +69,7 @@ test.describe('live and scheduled times', () => {
     request,
   }) => {
     const { live, scheduled, liveForm } = await findRealtimeLines(request);
-    test.skip(!liveForm, 'the realtime server does not answer the live form yet');
+    expect(liveForm, 'the realtime server answers the live form').toBe(true);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const liveRequests = countRequests(page, '/api/');
@@ -115,7 +115,7 @@ test.describe('live and scheduled times', () => {
     request,
   }) => {
     const { live, liveForm } = await findRealtimeLines(request);
-    test.skip(!liveForm, 'the realtime server does not answer the live form yet');
+    expect(liveForm, 'the realtime server answers the live form').toBe(true);
     // Without the app's own code only the start script's picture is drawn.
     await page.route(/\/main-[A-Z0-9]+\.js$/, (route) => route.abort());
     await seedStorage(page, returningRider(storedStops([live])));

@@ -49,7 +49,7 @@ test.describe('realtime test server', () => {
     const path = `/api/stop_arrivals/${encodeURIComponent(String(live.stop.code))}?r=${encodeURIComponent(live.key)}${LIVE_FORM_QUERY}`;
     const plain = readStopArrivals(await (await request.get(path)).json(), [live.key]);
     const simulated = await realtimeArrivals(request, String(live.stop.code), [live.key]);
-    test.skip(simulated.realtimeAge === undefined, 'the server does not answer the live form yet');
+    expect(simulated.realtimeAge, 'the realtime server answers the live form').toBeDefined();
     // Written every 15 s and read every 15 s.
     expect(simulated.realtimeAge).toBeLessThanOrEqual(45);
     expect(plain.realtimeAge).toBeNull();
