@@ -10,3 +10,8 @@ export function sameIdentifier(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return a == null && b == null;
   return String(a) === String(b);
 }
+
+/** An identifier as sent: a finite number or a text that is not empty. */
+export function isIdentifier(value: unknown): value is Identifier {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}

@@ -2,6 +2,7 @@
 // coming from a realtime update or from the printed timetable. A caller opts
 // in with the query value below; a server that does not know it answers the
 // plain form, which the readers here accept as well.
+import { isRecord } from './is-record';
 
 /** Query parameter and value that ask for the live form. */
 export const LIVE_FORM_PARAM = 'v';
@@ -49,10 +50,6 @@ function isMinutes(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((m) => typeof m === 'number' && Number.isFinite(m));
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readAge(value: unknown): number | null {
   if (value === null) return null;
   if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return value;
@@ -60,7 +57,7 @@ function readAge(value: unknown): number | null {
 }
 
 function readLive(entry: unknown, what: string): ReadMinutes {
-  if (!isRecordValue(entry) || !isMinutes(entry['minutes'])) throw new TypeError(`Bad minutes for ${what}`);
+  if (!isRecord(entry) || !isMinutes(entry['minutes'])) throw new TypeError(`Bad minutes for ${what}`);
   const minutes = entry['minutes'];
   const live = entry['live'];
   if (!Array.isArray(live) || live.length !== minutes.length || !live.every((x) => typeof x === 'boolean')) {
@@ -80,11 +77,11 @@ function isLiveForm(answer: Record<string, unknown>): boolean {
  * Throws a TypeError for anything else.
  */
 export function readStopArrivals(answer: unknown, keys: readonly string[]): ReadStopArrivals {
-  if (!isRecordValue(answer)) throw new TypeError('Stop arrivals answer is not a record');
+  if (!isRecord(answer)) throw new TypeError('Stop arrivals answer is not a record');
   const lines: Record<string, ReadMinutes> = {};
   if (isLiveForm(answer)) {
     const given = answer['lines'];
-    if (!isRecordValue(given)) throw new TypeError('Live stop arrivals answer has no lines');
+    if (!isRecord(given)) throw new TypeError('Live stop arrivals answer has no lines');
     for (const key of keys) if (key in given) lines[key] = readLive(given[key], key);
     return { lines, realtimeAge: readAge(answer['realtime_age']) };
   }
@@ -100,7 +97,7 @@ export function readStopArrivals(answer: unknown, keys: readonly string[]): Read
 /** Checks an arrivals answer of either form: a plain list of minutes, or the live record. */
 export function readArrivals(answer: unknown): ReadMinutes & { realtimeAge?: number | null } {
   if (isMinutes(answer)) return { minutes: [...answer] };
-  if (isRecordValue(answer) && isLiveForm(answer)) {
+  if (isRecord(answer) && isLiveForm(answer)) {
     return { ...readLive(answer, 'the line'), realtimeAge: readAge(answer['realtime_age']) };
   }
   throw new TypeError('Arrivals answer is not a list of minutes');

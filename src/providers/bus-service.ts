@@ -7,7 +7,7 @@ import type { BusRow } from './bus-row';
 import type { Identifier } from '../../common/identifier';
 import { type ReadMinutes, type ReadStopArrivals, readArrivals, readStopArrivals } from '../../common/live-arrivals';
 import { type ArrivalsForm, arrivalsPath, stopArrivalsPath } from './first-requests';
-import { lineKey } from './line-key';
+import { lineKey } from '../../common/line-key';
 import type { StopRow } from './stop-row';
 import type { RouteItem, StopsSearchAnswer } from '../../common/timetable-types';
 import { encodeQueryValue, toStandardForm } from './url-encoding';

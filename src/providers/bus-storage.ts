@@ -11,7 +11,7 @@ import {
   defaultSettings,
 } from './settings';
 import type { StopRow } from './stop-row';
-import { isRecord } from './is-record';
+import { isRecord } from '../../common/is-record';
 
 const PERMISSION_STATES: readonly unknown[] = ['granted', 'denied', 'denied_always'];
 

@@ -1,8 +1,8 @@
 import type { Identifier } from '../../common/identifier';
 import { LIVE_FORM_QUERY } from '../../common/live-arrivals';
-import { lineKey } from './line-key';
+import { lineKey } from '../../common/line-key';
 import { type Comparator, RowOrdering } from './row-ordering';
-import { isRecord } from './is-record';
+import { isRecord } from '../../common/is-record';
 import { encodeQueryValue } from './url-encoding';
 
 type LineFields = { route_name: unknown; dir: Identifier };

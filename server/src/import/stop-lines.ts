@@ -1,6 +1,7 @@
 // The lines at each stop in rider order, each with its dir and line key.
 import type Database from 'better-sqlite3';
 import { fnv1a32Utf16 } from '../../../common/fnv-hash';
+import { lineKey } from '../../../common/line-key';
 import { compareRouteNames } from '../route-order';
 import type { PackedStopLine } from './departure-packs';
 import type { Lines, TripEnds } from './lines';
@@ -194,7 +195,7 @@ export function writeStopLines(db: Database.Database, packed: PackedStopLine[], 
         o.line,
         o.name,
         o.dir,
-        `${o.name}-${o.dir}`,
+        lineKey({ route_name: o.name, dir: o.dir }),
         routes.agency[routeOf(o.line)],
         o.dst,
         o.dstCity,

@@ -1,5 +1,6 @@
 // Read side of a timetable database: the answers of the four requests.
 import Database from 'better-sqlite3';
+import { lineKey } from '../../../common/line-key';
 import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { SCHEMA_VERSION } from '../schema';
 import type { ServiceDate } from '../time';
@@ -183,7 +184,8 @@ export class Timetable {
     const stops = this.stops.withCode(code);
     if (!stops) return undefined;
     // A form-encoded space ("+") when no route of that name has a "+".
-    const keys = [`${routeName}-${dir}`, ...(routeName.includes('+') ? [`${plusAsSpace(routeName)}-${dir}`] : [])];
+    const names = [routeName, ...(routeName.includes('+') ? [plusAsSpace(routeName)] : [])];
+    const keys = names.map((name) => lineKey({ route_name: name, dir }));
     for (const key of keys) {
       for (const stop of stops) {
         const line = this.departures.linesOf(stop).find((x) => x.key === key);

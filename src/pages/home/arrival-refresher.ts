@@ -3,7 +3,7 @@ import type { ReadMinutes } from '../../../common/live-arrivals';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
 import { EarlyArrivals } from '../../providers/early-arrivals';
-import { lineKey } from '../../providers/line-key';
+import { lineKey } from '../../../common/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import { ConnectionStatus } from './connection-status';
 import type { HomeHost } from './home-host';

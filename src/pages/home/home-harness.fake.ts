@@ -5,7 +5,7 @@ import { PageOpener } from '../../app/page-opener';
 import type { PageName } from '../../base/page-names';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
-import { lineKey } from '../../providers/line-key';
+import { lineKey } from '../../../common/line-key';
 import type { Settings } from '../../providers/settings';
 import { defaultSettings } from '../../providers/settings';
 import { StopRow } from '../../providers/stop-row';

@@ -501,7 +501,7 @@ export class HomePage implements HomeHost, OnDestroy, DoCheck {
     return String(stop.id);
   }
 
-  lineKey(line: BusRow): string {
+  lineTrackKey(line: BusRow): string {
     return `${line.agency_id}|${line.route_name}|${line.dir}`;
   }
 }

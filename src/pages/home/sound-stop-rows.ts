@@ -1,6 +1,6 @@
 import type { BusRow } from '../../providers/bus-row';
 import type { StopRow } from '../../providers/stop-row';
-import { isRecord } from '../../providers/is-record';
+import { isRecord } from '../../../common/is-record';
 
 const isIdentifier = (value: unknown) =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');

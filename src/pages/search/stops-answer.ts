@@ -1,37 +1,12 @@
 import type { StopItem } from '../../../common/timetable-types';
-import { isRecord } from '../../providers/is-record';
+import { isRecord } from '../../../common/is-record';
+import { readStopItem } from '../../../common/stop-item';
 
 /** A stop search answer as the page uses it. */
 export interface StopsAnswer {
   stops: StopItem[];
   /** The line the text matched; null when none. */
   route: string | null;
-}
-
-const isIdentifier = (value: unknown) =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
-
-const isCoordinate = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-
-/**
- * A stop the page can list and save: the fields that go into a saved stop
- * must be there. Of its line names only texts are kept; no list is none.
- */
-function readStop(value: unknown, at: number): StopItem {
-  if (
-    !isRecord(value) ||
-    !isIdentifier(value['id']) ||
-    !isIdentifier(value['code']) ||
-    typeof value['name'] !== 'string' ||
-    !isCoordinate(value['lat']) ||
-    !isCoordinate(value['lon'])
-  ) {
-    throw new TypeError(`Stop search answer with a broken stop at ${at}`);
-  }
-  const stop = value as unknown as StopItem;
-  const routes = value['routes'];
-  if (Array.isArray(routes) && routes.every((r) => typeof r === 'string')) return stop;
-  return { ...stop, routes: Array.isArray(routes) ? routes.filter((r) => typeof r === 'string') : [] };
 }
 
 /**
@@ -45,7 +20,7 @@ export function readStopsAnswer(answer: unknown): StopsAnswer {
   if (!Array.isArray(stops)) throw new TypeError('Stop search answer without a stops list');
   const route = answer['route'];
   return {
-    stops: stops.map(readStop),
+    stops: stops.map(readStopItem),
     route: typeof route === 'string' && route !== '' ? route : null,
   };
 }

@@ -9,7 +9,7 @@ import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
 import { resolveTimetableBaseUrl } from '../timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
 import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from './early-globals';
-import { isRecord } from '../../providers/is-record';
+import { isRecord } from '../../../common/is-record';
 
 export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from './early-globals';
 

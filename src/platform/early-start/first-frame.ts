@@ -5,7 +5,7 @@
 import { bus, caretBack, chevronBack, create, ellipsisVertical, search, sync } from 'ionicons/icons';
 import { type ReadMinutes, type ReadStopArrivals, readStopArrivals } from '../../../common/live-arrivals';
 import { formatDistance, formatRouteName } from '../../providers/formatters';
-import { lineKey } from '../../providers/line-key';
+import { lineKey } from '../../../common/line-key';
 import { type TimeCell, lineView } from '../../pages/home/line-view';
 import { spinnerHoldMs } from '../../pages/home/spinner-timing';
 import toolbarLogo from '../../assets/toolbar_logo.svg';
