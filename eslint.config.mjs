@@ -5,7 +5,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-/** Only src/platform/ reaches browser or Capacitor APIs; everything else goes through its adapters. */
+/** Only src/platform/ (and the start script) reach browser or Capacitor APIs; everything else goes through its adapters. */
 const platformBoundary = {
   'no-restricted-globals': [
     'error',
@@ -74,8 +74,28 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts', 'src/test-setup.ts'],
+    ignores: ['src/platform/**', 'src/early-start/**', 'src/testing/**', 'src/**/*.test.ts', 'src/test-setup.ts'],
     rules: platformBoundary,
+  },
+  {
+    // The start script runs before the framework: it reads storage and draws on
+    // the page itself, and imports only what lies below the screens.
+    files: ['src/early-start/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@angular/*', '@ionic/*'],
+              message: 'The start script runs before the framework.',
+            },
+            { group: ['**/pages/**', '**/app/**'], message: 'The start script imports only downwards.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // Code shared by the app and the server: types and pure helpers only.

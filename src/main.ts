@@ -1,5 +1,5 @@
-import { firstFramePainted } from './platform/early-start/boot-gate';
-import { preloadBootModules } from './platform/early-start/boot-modules';
+import { firstFramePainted } from './early-start/boot-gate';
+import { preloadBootModules } from './early-start/boot-modules';
 
 // The app's code, zone.js first, is fetched and evaluated once the start
 // script's picture of the list is on screen: doing it first would hold that

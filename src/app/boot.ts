@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { firstFrameAnswered } from '../platform/early-start/boot-gate';
+import { firstFrameAnswered } from '../early-start/boot-gate';
 import { AppRoot } from './app-root';
 import { appConfig } from './app.config';
 

@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
-import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
-import { FakeEarlyRequestBoard } from '../platform/early-start/early-request-board.fake';
+import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
+import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-board.fake';
 import { EARLY_ANSWER_MAX_AGE_MS, EarlyArrivals } from './early-arrivals';
 import { StopRow } from './stop-row';
 

@@ -4,8 +4,8 @@ import { type Observable, from, map } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { ReadStopArrivals } from '../../common/live-arrivals';
-import { EarlyRequestBoard } from '../platform/early-start/early-request-board';
-import type { EarlyAnswer } from '../platform/early-start/early-globals';
+import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
+import type { EarlyAnswer } from '../base/early-globals';
 import { BusService } from './bus-service';
 import { stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';

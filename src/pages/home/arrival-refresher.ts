@@ -7,7 +7,7 @@ import { lineKey } from '../../../common/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import { ConnectionStatus } from './connection-status';
 import type { HomeHost } from './home-host';
-import { spinnerHoldMs } from './spinner-timing';
+import { spinnerHoldMs } from '../../providers/spinner-timing';
 
 /** Period of automatic refresh; throttled refreshes wait two thirds of it. */
 export const AUTO_REFRESH_PERIOD = 16000;

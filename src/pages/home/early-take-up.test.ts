@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { EarlyRequestBoard } from '../../platform/early-start/early-request-board';
-import { FakeEarlyRequestBoard } from '../../platform/early-start/early-request-board.fake';
+import { EarlyRequestBoard } from '../../platform/start-handover/early-request-board';
+import { FakeEarlyRequestBoard } from '../../platform/start-handover/early-request-board.fake';
 import { EARLY_ANSWER_MAX_AGE_MS } from '../../providers/early-arrivals';
 import { firstStopRequestPaths } from '../../providers/first-requests';
 import { defaultSettings } from '../../providers/settings';
 import { toStandardForm } from '../../providers/url-encoding';
 import { homeHarness, line, stop } from './home-harness.fake';
-import { soundStopRows } from './sound-stop-rows';
+import { soundStopRows } from '../../providers/sound-stop-rows';
 
 const stops = () => [
   stop(1, [line('18'), line('5א', { arrival_times: [4], arrival_time: 4 })]),

@@ -1,7 +1,7 @@
 import { ApplicationRef, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FirstFrame } from '../../platform/early-start/first-frame-handle';
-import { FakeFirstFrame } from '../../platform/early-start/first-frame-handle.fake';
+import { FirstFrame } from '../../platform/start-handover/first-frame-handle';
+import { FakeFirstFrame } from '../../platform/start-handover/first-frame-handle.fake';
 import type { StopRow } from '../../providers/stop-row';
 import { FIRST_FRAME_GRACE_MS, handOverFirstFrame } from './first-frame-handover';
 

@@ -1,5 +1,5 @@
 import { type Injector, NgZone, afterEveryRender } from '@angular/core';
-import { FirstFrame } from '../../platform/early-start/first-frame-handle';
+import { FirstFrame } from '../../platform/start-handover/first-frame-handle';
 import type { StopRow } from '../../providers/stop-row';
 
 /** However its requests fare, the main screen takes over this long after it started. */

@@ -7,7 +7,7 @@ import { SplashScreen } from '../../platform/system-ui/splash-screen';
 import { BusStorage } from '../../providers/bus-storage';
 import type { StopRowSource } from '../../providers/stop-row';
 import type { HomeHost } from './home-host';
-import { soundStopRows } from './sound-stop-rows';
+import { soundStopRows } from '../../providers/sound-stop-rows';
 
 export const SPLASH_DELAY_MS = 150;
 

@@ -1,4 +1,4 @@
-import { lineView, liveMarksOf, timeCell } from './line-view';
+import { lineView, liveMarksOf, timeCell } from '../../providers/line-view';
 import { timesView } from './stale-times';
 
 describe('line cells', () => {

@@ -1,7 +1,7 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import type { StopRow } from '../../providers/stop-row';
 import { AUTO_REFRESH_PERIOD } from './arrival-refresher';
-import { type LineView, lineView, liveMarksOf } from './line-view';
+import { type LineView, lineView, liveMarksOf } from '../../providers/line-view';
 
 /** Times not renewed for two refresh periods no longer count as live. */
 export const STALE_AFTER_MS = 2 * AUTO_REFRESH_PERIOD;

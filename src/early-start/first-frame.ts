@@ -3,15 +3,15 @@
 // first minutes as soon as the early answers land. The app's own screen takes
 // over (`removeFirstFrame`) once it has drawn the same. No framework import.
 import { bus, caretBack, chevronBack, create, ellipsisVertical, search, sync } from 'ionicons/icons';
-import { type ReadMinutes, type ReadStopArrivals, readStopArrivals } from '../../../common/live-arrivals';
-import { formatDistance, formatRouteName } from '../../providers/formatters';
-import { lineKey } from '../../../common/line-key';
-import { type TimeCell, lineView } from '../../pages/home/line-view';
-import { spinnerHoldMs } from '../../pages/home/spinner-timing';
-import toolbarLogo from '../../assets/toolbar_logo.svg';
-import { type EarlyRequest, FIRST_FRAME_ID, removeFirstFrame } from './early-globals';
+import { type ReadMinutes, type ReadStopArrivals, readStopArrivals } from '../../common/live-arrivals';
+import { formatDistance, formatRouteName } from '../providers/formatters';
+import { lineKey } from '../../common/line-key';
+import { type TimeCell, lineView } from '../providers/line-view';
+import { spinnerHoldMs } from '../providers/spinner-timing';
+import toolbarLogo from '../assets/toolbar_logo.svg';
+import { type EarlyRequest, FIRST_FRAME_ID, removeFirstFrame } from '../base/early-globals';
 
-export { FIRST_FRAME_ID } from './early-globals';
+export { FIRST_FRAME_ID } from '../base/early-globals';
 
 /** Even a boot that never reaches the main screen does not leave the picture up longer. */
 export const FIRST_FRAME_MAX_MS = 10000;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { EARLY_REQUESTS_GLOBAL, type EarlyRequest } from './early-globals';
+import { EARLY_REQUESTS_GLOBAL, type EarlyRequest } from '../../base/early-globals';
 
 /** The requests the start script sent, each handed out at most once. */
 @Injectable({ providedIn: 'root', useFactory: () => new WindowEarlyRequestBoard() })

@@ -1,17 +1,17 @@
 // The stop requests that the start script sends before the app has booted,
 // and how they are handed over. No framework import: the start script uses this.
-import { DEFAULT_BUILD_SETTINGS } from '../../base/default-build-settings';
-import { soundStopRows } from '../../pages/home/sound-stop-rows';
-import { PAGE_SEGMENTS, ROOT_PAGE, TAB_ROOTS } from '../../base/page-names';
-import { firstScreenStops, stopArrivalsPath } from '../../providers/first-requests';
-import { toStandardForm } from '../../providers/url-encoding';
-import { LOCAL_STORAGE_PREFIX } from '../storage/local-key-value-storage';
-import { resolveTimetableBaseUrl } from '../timetable-address/timetable-address';
+import { DEFAULT_BUILD_SETTINGS } from '../base/default-build-settings';
+import { soundStopRows } from '../providers/sound-stop-rows';
+import { PAGE_SEGMENTS, ROOT_PAGE, TAB_ROOTS } from '../base/page-names';
+import { firstScreenStops, stopArrivalsPath } from '../providers/first-requests';
+import { toStandardForm } from '../providers/url-encoding';
+import { LOCAL_STORAGE_PREFIX } from '../platform/storage/local-key-value-storage';
+import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
-import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from './early-globals';
-import { isRecord } from '../../../common/is-record';
+import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from '../base/early-globals';
+import { isRecord } from '../../common/is-record';
 
-export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from './early-globals';
+export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from '../base/early-globals';
 
 /** The app's boot waits for the early answers on screen this long at most after they were sent. */
 export const BOOT_WAIT_MAX_MS = 750;

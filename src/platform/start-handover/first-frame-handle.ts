@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FIRST_FRAME_ID, removeFirstFrame } from './early-globals';
+import { FIRST_FRAME_ID, removeFirstFrame } from '../../base/early-globals';
 
 /** The start script's picture of the main screen, as the app sees it. */
 @Injectable({ providedIn: 'root', useFactory: () => new DocumentFirstFrame() })

@@ -1,4 +1,4 @@
-import { FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from './early-globals';
+import { FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from '../base/early-globals';
 
 /**
  * Settles when the start script's picture of the list shows the early

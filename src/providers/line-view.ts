@@ -1,4 +1,4 @@
-import { formatArrivalClock } from '../../providers/formatters';
+import { formatArrivalClock } from './formatters';
 
 /** What one time cell shows. */
 export type TimeCell =

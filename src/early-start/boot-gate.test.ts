@@ -1,4 +1,4 @@
-import { FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
+import { FIRST_FRAME_ANSWERED_GLOBAL } from '../base/early-globals';
 import { firstFrameAnswered, firstFramePainted } from './boot-gate';
 
 describe('the boot gate', () => {

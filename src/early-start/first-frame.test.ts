@@ -1,4 +1,4 @@
-import { FIRST_FRAME_ANSWERED_GLOBAL } from './early-globals';
+import { FIRST_FRAME_ANSWERED_GLOBAL } from '../base/early-globals';
 import { BOOT_WAIT_MAX_MS, sendEarlyRequests } from './early-requests';
 import { FIRST_FRAME_ID, FIRST_FRAME_MAX_MS, type FrameStop, paintFirstFrame } from './first-frame';
 

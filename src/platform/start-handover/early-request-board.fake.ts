@@ -1,4 +1,4 @@
-import type { EarlyAnswer, EarlyRequest } from './early-globals';
+import type { EarlyAnswer, EarlyRequest } from '../../base/early-globals';
 import { EarlyRequestBoard } from './early-request-board';
 
 /** Requests a test puts up, with their answers settled by hand. */

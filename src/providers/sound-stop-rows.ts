@@ -1,9 +1,7 @@
-import type { BusRow } from '../../providers/bus-row';
-import type { StopRow } from '../../providers/stop-row';
-import { isRecord } from '../../../common/is-record';
-
-const isIdentifier = (value: unknown) =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+import type { BusRow } from './bus-row';
+import type { StopRow } from './stop-row';
+import { isIdentifier } from '../../common/identifier';
+import { isRecord } from '../../common/is-record';
 
 function soundLine(value: unknown): BusRow | null {
   if (!isRecord(value) || !isIdentifier(value['route_name']) || value['dir'] == null) return null;
