@@ -9,11 +9,10 @@ import {
   type Settings,
   type SettingsKey,
   defaultSettings,
+  isLocationPermissionState,
 } from './settings';
 import type { StopRow } from './stop-row';
 import { isRecord } from '../../common/is-record';
-
-const PERMISSION_STATES: readonly unknown[] = ['granted', 'denied', 'denied_always'];
 
 /** Values that do not have the shape their key holds read as nothing stored. */
 function ofShape<T>(key: string, value: unknown, check: (v: unknown) => boolean): T | null {
@@ -137,7 +136,7 @@ export class BusStorage {
     return ofShape<LocationPermissionState>(
       'location_permission_given',
       await this.getItem('location_permission_given'),
-      (v) => PERMISSION_STATES.includes(v),
+      isLocationPermissionState,
     );
   }
 }

@@ -29,4 +29,11 @@ export function defaultSettings(): Settings {
   };
 }
 
-export type LocationPermissionState = 'granted' | 'denied' | 'denied_always';
+/** The stored answers of the location permission prompt. */
+export const LOCATION_PERMISSION_STATES = ['granted', 'denied', 'denied_always'] as const;
+
+export type LocationPermissionState = (typeof LOCATION_PERMISSION_STATES)[number];
+
+export function isLocationPermissionState(value: unknown): value is LocationPermissionState {
+  return (LOCATION_PERMISSION_STATES as readonly unknown[]).includes(value);
+}
