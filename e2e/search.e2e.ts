@@ -272,12 +272,19 @@ test.describe('stop search faults', () => {
   test('a slow answer shows the spinner until it arrives', async ({ page, context }) => {
     await openSearch(page, context, { position: DIZENGOFF });
     await expect(resultRows(page)).toHaveCount(15);
+    // The answer is held until the spinner has been seen, then let through.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/stops_search?**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await released;
       await route.continue();
     });
+    const held = page.waitForRequest('**/api/stops_search?**');
     await searchBox(page).fill('89');
+    await held;
     await expect(page.locator('dv-search-page .loading-spinner')).toBeVisible();
+    await expect(resultRows(page)).toHaveCount(0);
+    release();
     await expect(resultRows(page).first().locator('.route-badge.highlighted')).toHaveText('89', { timeout: 15000 });
     await expect(page.locator('dv-search-page .loading-spinner')).toHaveCount(0);
   });

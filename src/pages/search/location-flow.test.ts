@@ -8,6 +8,7 @@ import { LocationFlow } from './location-flow';
 import { MODAL_SIZER_LOCATION_PERMISSIONS } from './root-view-marks';
 import { setUpSearchTestBed, settle } from './search-page.fake';
 import { SearchState } from './search-state';
+import { StopFetching } from './stop-fetching';
 
 const MINUTE = 60000;
 /** About 1 m of latitude, in degrees. */
@@ -18,12 +19,18 @@ function record(latitude: number, longitude: number, accuracy = 0, timestamp = D
 }
 
 function setUp(platform = new FakePlatform()) {
-  const bed = setUpSearchTestBed(platform);
-  const state = new SearchState();
+  // A fresh search only records the position it was made at.
   const fetchStops = vi.fn(() => {
-    state.last_fetched_location = state.current_location;
+    const state = TestBed.inject(SearchState);
+    state.last_fetched_location.set(state.current_location());
   });
-  const flow = TestBed.runInInjectionContext(() => new LocationFlow(state, fetchStops));
+  const bed = setUpSearchTestBed(platform, [
+    SearchState,
+    LocationFlow,
+    { provide: StopFetching, useValue: { fetchStops } },
+  ]);
+  const state = TestBed.inject(SearchState);
+  const flow = TestBed.inject(LocationFlow);
   const stored = async (key: string) => JSON.parse(platform.localStorage.texts.get(key) ?? 'null');
   return { ...bed, state, flow, fetchStops, stored, diagnostics: platform.diagnostics, position: platform.position };
 }
@@ -42,9 +49,9 @@ describe('LocationFlow', () => {
     ])('%s: no-permission flag %s, watching %s', async (status, noPermission, watching) => {
       const { flow, state, diagnostics, position } = setUp();
       diagnostics.status = status;
-      state.no_location_permissions = !noPermission;
+      state.no_location_permissions.set(!noPermission);
       await flow.entered();
-      expect(state.no_location_permissions).toBe(noPermission);
+      expect(state.no_location_permissions()).toBe(noPermission);
       expect(position.watching).toBe(watching ? 1 : 0);
     });
 
@@ -52,7 +59,7 @@ describe('LocationFlow', () => {
       const { flow, state, diagnostics, opener } = setUp();
       diagnostics.status = new Error('no diagnostics');
       await flow.entered();
-      expect(state.no_location_permissions).toBe(false);
+      expect(state.no_location_permissions()).toBe(false);
       expect(opener.modals).toHaveLength(0);
     });
 
@@ -74,7 +81,7 @@ describe('LocationFlow', () => {
       platform.localStorage.texts.set('location_permission_given', '"denied"');
       await flow.entered();
       expect(opener.modals).toHaveLength(0);
-      expect(state.no_location_permissions).toBe(true);
+      expect(state.no_location_permissions()).toBe(true);
     });
   });
 
@@ -95,27 +102,27 @@ describe('LocationFlow', () => {
     it('"granted" is stored, then the flow runs again and starts watching', async () => {
       const { state, stored, position } = await answer('granted');
       expect(await stored('location_permission_given')).toBe('granted');
-      expect(state.no_location_permissions).toBe(false);
+      expect(state.no_location_permissions()).toBe(false);
       expect(position.watching).toBe(1);
     });
 
     it.each(['denied', 'denied_always'])('"%s" is stored and shows the strip', async (value) => {
       const { state, stored, position } = await answer(value);
       expect(await stored('location_permission_given')).toBe(value);
-      expect(state.no_location_permissions).toBe(true);
+      expect(state.no_location_permissions()).toBe(true);
       expect(position.watching).toBe(0);
     });
 
     it('is not acted on when it cannot be stored', async () => {
       const { state, position } = await answer('granted', { failWrites: true });
-      expect(state.no_location_permissions).toBe(false);
+      expect(state.no_location_permissions()).toBe(false);
       expect(position.watching).toBe(0);
     });
 
     it('closed without an answer stores nothing and shows the strip', async () => {
       const { state, stored } = await answer(undefined);
       expect(await stored('location_permission_given')).toBeNull();
-      expect(state.no_location_permissions).toBe(true);
+      expect(state.no_location_permissions()).toBe(true);
     });
 
     it('a prompt that fails to open removes its size mark', async () => {
@@ -141,7 +148,7 @@ describe('LocationFlow', () => {
       diagnostics.enabled = false;
       diagnostics.turnOnAccepted = false;
       await flow.entered();
-      expect(state.location_off).toBe(true);
+      expect(state.location_off()).toBe(true);
       expect(platform.analytics.names()).toEqual(['location_services_off', 'location_services_turn_on_refused']);
       flow.left();
       await flow.entered();
@@ -149,7 +156,7 @@ describe('LocationFlow', () => {
       diagnostics.turnOnAccepted = true;
       await flow.enableLocationPressed();
       expect(diagnostics.calls.filter((c) => c === 'requestTurnOnLocation')).toHaveLength(2);
-      expect(state.location_off).toBe(false);
+      expect(state.location_off()).toBe(false);
       expect(platform.analytics.names()).toContain('location_services_turned_on');
       expect(platform.position.watching).toBe(1);
     });
@@ -160,7 +167,7 @@ describe('LocationFlow', () => {
       diagnostics.enabled = false;
       diagnostics.requestTurnOnLocation = async () => undefined;
       await flow.entered();
-      expect(state.location_off).toBe(true);
+      expect(state.location_off()).toBe(true);
     });
 
     it('a failed service check changes nothing', async () => {
@@ -168,7 +175,7 @@ describe('LocationFlow', () => {
       diagnostics.status = 'granted';
       diagnostics.enabled = new Error('broken');
       await flow.entered();
-      expect([state.location_off, position.watching]).toEqual([false, 0]);
+      expect([state.location_off(), position.watching]).toEqual([false, 0]);
     });
   });
 
@@ -186,7 +193,7 @@ describe('LocationFlow', () => {
       s.position.next = fix(32.08, 34.78, 30);
       await s.flow.entered();
       await settle();
-      expect(s.state.current_location).toMatchObject({ latitude: 32.08, longitude: 34.78, accuracy: 30 });
+      expect(s.state.current_location()).toMatchObject({ latitude: 32.08, longitude: 34.78, accuracy: 30 });
       expect(await s.stored('last_location')).toMatchObject({ latitude: 32.08, longitude: 34.78 });
       expect(s.fetchStops).toHaveBeenCalledTimes(1);
       expect(s.platform.analytics.names()).toContain('location_found');
@@ -196,9 +203,9 @@ describe('LocationFlow', () => {
       const s = await watching();
       s.position.emitError(new Error('timeout'));
       s.position.emit({ timestamp: Date.now(), coords: null });
-      expect(s.state.current_location).toBeNull();
+      expect(s.state.current_location()).toBeNull();
       s.position.emit(fix(32.1, 34.8));
-      expect(s.state.current_location).toMatchObject({ latitude: 32.1 });
+      expect(s.state.current_location()).toMatchObject({ latitude: 32.1 });
     });
 
     it('the watch ends when the page is left, and none starts after it', async () => {
@@ -212,7 +219,7 @@ describe('LocationFlow', () => {
       expect(s.position.watching).toBe(1);
       s.flow.left();
       expect(s.position.watching).toBe(0);
-      expect(s.state.geoSubscription).toBeNull();
+      expect(s.flow.geoSubscription).toBeNull();
     });
 
     it.each([
@@ -224,17 +231,17 @@ describe('LocationFlow', () => {
       const saved = record(32.07, 34.79, 10, Date.now() - age * MINUTE);
       s.platform.localStorage.texts.set('last_location', JSON.stringify(saved));
       await s.flow.entered();
-      expect(s.state.current_location?.latitude ?? null).toBe(used ? 32.07 : null);
+      expect(s.state.current_location()?.latitude ?? null).toBe(used ? 32.07 : null);
       expect(s.fetchStops).toHaveBeenCalledTimes(used ? 1 : 0);
     });
 
     it('a stored position is never used once a position is known', async () => {
       const s = setUp();
       s.diagnostics.status = 'granted';
-      s.state.current_location = record(32.2, 34.9);
+      s.state.current_location.set(record(32.2, 34.9));
       s.platform.localStorage.texts.set('last_location', JSON.stringify(record(32.07, 34.79)));
       await s.flow.entered();
-      expect(s.state.current_location.latitude).toBe(32.2);
+      expect(s.state.current_location()?.latitude).toBe(32.2);
     });
 
     it('a damaged stored position is ignored', async () => {
@@ -242,7 +249,7 @@ describe('LocationFlow', () => {
       s.diagnostics.status = 'granted';
       s.platform.localStorage.texts.set('last_location', JSON.stringify({ timestamp: Date.now(), latitude: 'x' }));
       await s.flow.entered();
-      expect(s.state.current_location).toBeNull();
+      expect(s.state.current_location()).toBeNull();
     });
   });
 
@@ -255,13 +262,13 @@ describe('LocationFlow', () => {
       ['40 m away, accuracy 20', 40, 20, true],
     ])('%s: %s', (_name, metres, accuracy, expected) => {
       const { flow, state } = setUp();
-      state.last_fetched_location = metres === null ? null : record(32, 34.8);
+      state.last_fetched_location.set(metres === null ? null : record(32, 34.8));
       expect(flow.shouldFetchStops(record(32 + (metres ?? 0) * METRE, 34.8, accuracy))).toBe(expected);
     });
 
     it('the first position after a search typed without any position fetches', async () => {
       const s = setUp();
-      s.state.last_fetched_location = null;
+      s.state.last_fetched_location.set(null);
       s.flow.handleLocationData(record(32, 34.8));
       expect(s.fetchStops).toHaveBeenCalledTimes(1);
     });
@@ -276,11 +283,11 @@ describe('LocationFlow', () => {
       ['600 s after the last', 600, false],
       ['601 s after the last', 601, true],
     ])('%s: runs %s', (_name, secondsAgo, runs) => {
-      const { flow, state } = setUp();
-      state.last_central_station_event = secondsAgo === null ? null : Date.now() - secondsAgo * 1000;
-      const before = state.last_central_station_event;
+      const { flow } = setUp();
+      flow.last_central_station_event = secondsAgo === null ? null : Date.now() - secondsAgo * 1000;
+      const before = flow.last_central_station_event;
       expect(flow.shouldLogCentralStationsEvents()).toBe(runs);
-      expect(state.last_central_station_event).toBe(runs ? Date.now() : before);
+      expect(flow.last_central_station_event).toBe(runs ? Date.now() : before);
     });
 
     it('logs the station 500 ms after a position near it, at most once per 10 minutes', async () => {
@@ -321,7 +328,7 @@ describe('LocationFlow', () => {
     ])('%s: %s', async (_name, status, platforms, outcome) => {
       const s = setUp(new FakePlatform({ platform: new FakeAppPlatform(platforms) }));
       s.platform.localStorage.texts.set('location_permission_given', '"denied"');
-      s.state.no_location_permissions = true;
+      s.state.no_location_permissions.set(true);
       s.diagnostics.status = status;
       const pressed = s.flow.enableLocationPermissionPressed();
       await settle();
@@ -331,7 +338,7 @@ describe('LocationFlow', () => {
       await pressed;
       expect(s.diagnostics.calls.includes('isLocationEnabled')).toBe(outcome === 'service');
       expect(s.diagnostics.calls.includes('switchToSettings')).toBe(outcome === 'settings');
-      expect(s.state.no_location_permissions).toBe(outcome !== 'service');
+      expect(s.state.no_location_permissions()).toBe(outcome !== 'service');
       vi.advanceTimersByTime(799);
       expect(s.tabs.selected).toEqual([]);
       vi.advanceTimersByTime(1);

@@ -1,46 +1,41 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { TabSelection } from '../../app/tab-selection';
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import { LocationDiagnostics } from '../../platform/location/location-diagnostics';
-import { type PositionResult, PositionService } from '../../platform/location/position-service';
+import type { Remover } from '../../platform/lifecycle/app-lifecycle';
+import type { PositionResult } from '../../platform/location/position-service';
 import { BusStorage } from '../../providers/bus-storage';
 import { GeoUtils } from '../../providers/geo-utils';
-import { LocationRecord } from '../../providers/location-record';
+import type { LocationRecord } from '../../providers/location-record';
 import { minutes_since } from '../../providers/object-utils';
-import type { LocationPermissionState } from '../../providers/settings';
+import { RiderPosition, isAuthorized, isUsableRecord, movedFrom, positionRecord } from '../../providers/rider-position';
+import { type LocationPermissionState, isLocationPermissionState } from '../../providers/settings';
 import { MODAL_SIZER_LOCATION_PERMISSIONS, RootViewMarks } from './root-view-marks';
-import type { SearchState } from './search-state';
+import { SearchState } from './search-state';
+import { StopFetching } from './stop-fetching';
 
 /** The first fix may be this old: a list shows before a fine fix is known. */
 export const COARSE_MAX_AGE_MS = 15 * 60 * 1000;
 export const WATCH_MAX_AGE_MS = 5 * 60 * 1000;
 /** A stored position younger than this is used at once. */
 export const SAVED_LOCATION_MAX_MINUTES = 20;
-/** Beyond its own accuracy, a fix must move this far to refetch. */
-export const REFETCH_DISTANCE_M = 10;
 export const CENTRAL_STATION_INTERVAL_MS = 600 * 1000;
 export const CENTRAL_STATION_DELAY_MS = 500;
 /** After the system settings have opened, the app goes back to its first tab. */
 export const SETTINGS_TAB_SWITCH_MS = 800;
 
-const ANSWERS: readonly unknown[] = ['granted', 'denied', 'denied_always'];
-
-function isUsableRecord(record: LocationRecord | null): record is LocationRecord {
-  return (
-    record !== null &&
-    [record.timestamp, record.latitude, record.longitude, record.accuracy].every((v) => Number.isFinite(v))
-  );
-}
-
 /**
  * How the stop search gets the rider's position: permission, the location
  * service, a recent stored position, a coarse fix and then a watched one.
  */
+@Injectable()
 export class LocationFlow {
+  private readonly state = inject(SearchState);
+  private readonly fetching = inject(StopFetching);
   private readonly diagnostics = inject(LocationDiagnostics);
-  private readonly positions = inject(PositionService);
+  private readonly position = inject(RiderPosition);
   private readonly busStorage = inject(BusStorage);
   private readonly platform = inject(AppPlatform);
   private readonly opener = inject(PageOpener);
@@ -49,11 +44,10 @@ export class LocationFlow {
   private readonly analytics = inject(AnalyticsLogger);
   /** The page is shown: a watch may start. */
   private shown = false;
-
-  constructor(
-    private readonly state: SearchState,
-    private readonly fetchStops: () => void,
-  ) {}
+  /** Ends the position watch. */
+  geoSubscription: Remover | null = null;
+  /** Milliseconds since 1970 of the last central-station check. */
+  last_central_station_event: number | null = null;
 
   /** The page has been entered. */
   entered(): Promise<void> {
@@ -76,18 +70,14 @@ export class LocationFlow {
       console.warn('Location authorization status failed', error);
       return;
     }
-    switch (status) {
-      case 'granted':
-      case 'granted_when_in_use':
-        this.state.no_location_permissions = false;
-        await this.isLocationEnabledFlow();
-        break;
-      case 'not_requested':
-        this.analytics.logEvent('location_not_requested');
-        await this.requestLocationPermissionsFlow();
-        break;
-      default:
-        this.state.no_location_permissions = true;
+    if (isAuthorized(status)) {
+      this.state.no_location_permissions.set(false);
+      await this.isLocationEnabledFlow();
+    } else if (status === 'not_requested') {
+      this.analytics.logEvent('location_not_requested');
+      await this.requestLocationPermissionsFlow();
+    } else {
+      this.state.no_location_permissions.set(true);
     }
   }
 
@@ -99,7 +89,7 @@ export class LocationFlow {
       console.warn('Stored location permission answer not read', error);
     }
     if (given === 'denied' && !force) {
-      this.state.no_location_permissions = true;
+      this.state.no_location_permissions.set(true);
       return;
     }
     await this.showAskLocationPermissionDialog();
@@ -120,22 +110,22 @@ export class LocationFlow {
     } finally {
       this.marks.remove(MODAL_SIZER_LOCATION_PERMISSIONS);
     }
-    if (!ANSWERS.includes(answer)) {
+    if (!isLocationPermissionState(answer)) {
       // Closed without an answer (the back button): nothing is stored, so it asks again next time.
-      this.state.no_location_permissions = true;
+      this.state.no_location_permissions.set(true);
       return;
     }
     try {
-      await this.busStorage.saveLocationPermissionGiven(answer as LocationPermissionState);
+      await this.busStorage.saveLocationPermissionGiven(answer);
     } catch (error) {
       console.warn('Location permission answer not stored', error);
       return;
     }
     if (answer === 'granted') {
-      this.state.no_location_permissions = false;
+      this.state.no_location_permissions.set(false);
       await this.locationFlow();
     } else {
-      this.state.no_location_permissions = true;
+      this.state.no_location_permissions.set(true);
     }
   }
 
@@ -150,21 +140,21 @@ export class LocationFlow {
     }
     const s = this.state;
     if (enabled) {
-      s.location_off = false;
+      s.location_off.set(false);
       this.startWatchingLocation();
       await this.checkSavedLocation();
       return;
     }
-    if (s.location_off) return;
+    if (s.location_off()) return;
     if (afterTurnOn) {
-      s.location_off = true;
+      s.location_off.set(true);
       return;
     }
     this.analytics.logEvent('location_services_off');
     try {
       await this.diagnostics.requestTurnOnLocation();
     } catch {
-      s.location_off = true;
+      s.location_off.set(true);
       this.analytics.logEvent('location_services_turn_on_refused');
       return;
     }
@@ -182,12 +172,12 @@ export class LocationFlow {
       console.warn('Location authorization status failed', error);
       return;
     }
+    if (isAuthorized(status)) {
+      this.state.no_location_permissions.set(false);
+      await this.isLocationEnabledFlow();
+      return;
+    }
     switch (status) {
-      case 'granted':
-      case 'granted_when_in_use':
-        this.state.no_location_permissions = false;
-        await this.isLocationEnabledFlow();
-        return;
       case 'not_requested':
         await this.requestLocationPermissionsFlow(true);
         return;
@@ -207,7 +197,7 @@ export class LocationFlow {
   }
 
   async enableLocationPressed(): Promise<void> {
-    this.state.location_off = false;
+    this.state.location_off.set(false);
     await this.isLocationEnabledFlow();
   }
 
@@ -215,7 +205,7 @@ export class LocationFlow {
     void this.getCoarseLocation();
     if (!this.shown) return;
     this.stopWatchingLocation();
-    this.state.geoSubscription = this.positions.watchPosition(
+    this.geoSubscription = this.position.watch(
       { enableHighAccuracy: true, maximumAge: WATCH_MAX_AGE_MS },
       (position) => this.handleGeoposition(position),
       (error) => this.handleGeoposition(null, error),
@@ -223,50 +213,42 @@ export class LocationFlow {
   }
 
   stopWatchingLocation(): void {
-    const remove = this.state.geoSubscription;
-    this.state.geoSubscription = null;
+    const remove = this.geoSubscription;
+    this.geoSubscription = null;
     remove?.();
   }
 
   async getCoarseLocation(): Promise<void> {
-    let position: PositionResult;
+    let record: LocationRecord;
     try {
-      position = await this.positions.getCurrentPosition({ enableHighAccuracy: false, maximumAge: COARSE_MAX_AGE_MS });
+      record = await this.position.current({ enableHighAccuracy: false, maximumAge: COARSE_MAX_AGE_MS });
     } catch (error) {
       console.warn('Coarse location failed', error);
       return;
     }
-    this.handleGeoposition(position);
+    this.handleLocationData(record);
   }
 
   async checkSavedLocation(): Promise<void> {
-    let saved: LocationRecord | null = null;
-    try {
-      saved = await this.busStorage.getLastLocation();
-    } catch (error) {
-      console.warn('Stored location not read', error);
-      return;
-    }
-    if (!isUsableRecord(saved) || this.state.current_location !== null) return;
+    const saved = await this.position.lastPosition();
+    if (!isUsableRecord(saved) || this.state.current_location() !== null) return;
     if (minutes_since(saved.timestamp) < SAVED_LOCATION_MAX_MINUTES) this.handleLocationData(saved);
   }
 
   handleGeoposition(position: PositionResult | null | undefined, error?: unknown): void {
-    const coords = position?.coords;
-    if (!position || !coords || ![coords.latitude, coords.longitude].every((v) => Number.isFinite(v))) {
+    const record = positionRecord(position);
+    if (!record) {
       console.log('Error getting location', error ?? '');
       return;
     }
-    const record = new LocationRecord(position);
-    if (!Number.isFinite(record.accuracy)) record.accuracy = 0;
     this.handleLocationData(record);
   }
 
   handleLocationData(record: LocationRecord): void {
-    this.busStorage.saveLastLocation(record).catch((error) => console.warn('last_location not written', error));
-    this.state.current_location = record;
+    this.position.remember(record);
+    this.state.current_location.set(record);
     if (this.shouldFetchStops(record)) {
-      this.fetchStops();
+      this.fetching.fetchStops();
       this.analytics.logEvent('location_found');
     }
     if (this.shouldLogCentralStationsEvents()) {
@@ -275,22 +257,14 @@ export class LocationFlow {
   }
 
   shouldFetchStops(record: LocationRecord): boolean {
-    const last = this.state.last_fetched_location;
-    if (!last) return true;
-    const metres = GeoUtils.getDistanceFromLatLonInMeters(
-      record.latitude,
-      record.longitude,
-      last.latitude,
-      last.longitude,
-    );
-    return metres - record.accuracy > REFETCH_DISTANCE_M;
+    return movedFrom(record, this.state.last_fetched_location());
   }
 
   shouldLogCentralStationsEvents(): boolean {
     const now = Date.now();
-    const last = this.state.last_central_station_event;
+    const last = this.last_central_station_event;
     if (last !== null && now - last <= CENTRAL_STATION_INTERVAL_MS) return false;
-    this.state.last_central_station_event = now;
+    this.last_central_station_event = now;
     return true;
   }
 

@@ -16,28 +16,14 @@ const item = (id: number): StopItem => ({
   routes: [],
 });
 
+/** The page with its own units, not drawn: its lifecycle hooks are called by hand. */
 function create(platform = new FakePlatform()) {
   const bed = setUpSearchTestBed(platform);
-  const page = TestBed.runInInjectionContext(() => new SearchPage());
+  const page = TestBed.createComponent(SearchPage).componentInstance;
   return { ...bed, page };
 }
 
 describe('SearchPage', () => {
-  it.each([
-    ['nothing listed', 0, false, false, false],
-    ['one stop', 1, false, false, true],
-    ['a full page', 15, false, false, true],
-    ['more than a page', 16, false, false, false],
-    ['a page, while loading', 15, true, false, false],
-    ['a page, after an empty page', 15, false, true, false],
-  ])('the infinite-scroll control with %s: %s', (_name, count, loading, over, open) => {
-    const { page } = create();
-    page.stop_items = Array.from({ length: count }, (_, i) => item(i));
-    page.loading = loading;
-    page.stop_infinite_scroll = over;
-    expect(page.pagingOpen).toBe(open);
-  });
-
   it.each([
     ['nothing stored', null, true],
     ['an empty list', '[]', true],
@@ -47,10 +33,10 @@ describe('SearchPage', () => {
     const platform = new FakePlatform();
     if (stored !== null) platform.localStorage.texts.set('stop_rows', stored);
     const { page } = create(platform);
-    page.show_tutorial = !hint;
+    page.state.show_tutorial.set(!hint);
     page.ionViewWillEnter();
     await settle();
-    expect(page.show_tutorial).toBe(hint);
+    expect(page.state.show_tutorial()).toBe(hint);
     expect(platform.analytics.names()).toEqual(['add_routes_entered']);
   });
 
@@ -87,7 +73,7 @@ describe('SearchPage screen', () => {
     redraw();
     const status = el.querySelector('.search-status [role="status"]');
     expect(text(status)).toBe('');
-    page.fetchStops();
+    page.fetching.fetchStops();
     searches()[0]!.error(new ProgressEvent('error'));
     redraw();
     // The same status element takes the text: it is read out once, when the text comes in.
@@ -109,7 +95,7 @@ describe('SearchPage screen', () => {
 
   it('an empty answer shows "אין תוצאות" and no strip', () => {
     const { page, el, redraw, searches } = render();
-    page.fetchStops();
+    page.fetching.fetchStops();
     searches()[0]!.flush(JSON.stringify({ stops: [] }));
     redraw();
     expect(text(el.querySelector('[data-state="no-results"]'))).toBe('אין תוצאות');
@@ -118,7 +104,7 @@ describe('SearchPage screen', () => {
 
   it('a row says which way its stop serves only when the server says so', () => {
     const { page, el, redraw, searches } = render();
-    page.fetchStops();
+    page.fetching.fetchStops();
     searches()[0]!.flush(
       JSON.stringify({
         stops: [

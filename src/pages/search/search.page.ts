@@ -28,7 +28,7 @@ import { type InfiniteScrollControl, SearchState } from './search-state';
 import { stopAccessibleName } from './stop-accessible-name';
 import { stopDirection } from './stop-direction';
 import { StopChoice } from './stop-choice';
-import { PAGE_SIZE, StopFetching } from './stop-fetching';
+import { StopFetching } from './stop-fetching';
 
 interface SearchbarElement extends HTMLElement {
   getInputElement(): Promise<HTMLInputElement>;
@@ -36,7 +36,11 @@ interface SearchbarElement extends HTMLElement {
 
 export const SEARCH_PLACEHOLDER = 'שם/קוד תחנה או מספר קו';
 
-/** The second tab: stops near the rider or matching a text, and choosing one. */
+/**
+ * The second tab: stops near the rider or matching a text, and choosing one.
+ * Its units share one state and live as long as the page; the template calls
+ * them where they do the work.
+ */
 @Component({
   selector: 'dv-search-page',
   imports: [
@@ -51,18 +55,20 @@ export const SEARCH_PLACEHOLDER = 'שם/קוד תחנה או מספר קו';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
+  providers: [SearchState, StopFetching, LocationFlow, StopChoice],
   // The searchbar is used as Ionic's own element: its Angular wrapper would pull the forms package into the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
 })
-export class SearchPage extends SearchState implements AfterViewInit {
-  readonly busStorage = inject(BusStorage);
+export class SearchPage implements AfterViewInit {
+  private readonly busStorage = inject(BusStorage);
   private readonly analytics = inject(AnalyticsLogger);
 
-  readonly fetching = new StopFetching(this);
-  readonly location = new LocationFlow(this, () => this.fetchStops());
-  readonly choice = new StopChoice(this);
+  readonly state = inject(SearchState);
+  readonly fetching = inject(StopFetching);
+  readonly location = inject(LocationFlow);
+  readonly choice = inject(StopChoice);
 
   readonly placeholder = SEARCH_PLACEHOLDER;
   readonly formatCityName = formatCityName;
@@ -74,7 +80,6 @@ export class SearchPage extends SearchState implements AfterViewInit {
   @ViewChild('searchbar') private searchbar?: ElementRef<SearchbarElement>;
 
   constructor() {
-    super();
     defineSearchbar();
     addIcons({ locate });
   }
@@ -82,10 +87,10 @@ export class SearchPage extends SearchState implements AfterViewInit {
   ionViewWillEnter(): void {
     this.busStorage
       .getStopRows()
-      .then((rows) => (this.show_tutorial = !rows || rows.length === 0))
+      .then((rows) => this.state.show_tutorial.set(!rows || rows.length === 0))
       .catch((error) => {
         console.warn('Saved stops not read', error);
-        this.show_tutorial = true;
+        this.state.show_tutorial.set(true);
       });
     this.analytics.logEvent('add_routes_entered');
   }
@@ -107,30 +112,9 @@ export class SearchPage extends SearchState implements AfterViewInit {
       .catch((error) => console.warn('Search box not ready', error));
   }
 
-  fetchStops(infiniteScroll?: InfiniteScrollControl | null): void {
-    this.fetching.fetchStops(infiniteScroll);
-  }
-
-  searchTextChanged(): boolean {
-    return this.fetching.searchTextChanged();
-  }
-
-  verifyFilteredRouteIsVisible(): void {
-    this.fetching.verifyFilteredRouteIsVisible();
-  }
-
-  searchChanged(text: string | null | undefined): void {
-    this.fetching.searchChanged(text);
-  }
-
   /** The searchbar's debounced input event. */
   searchInput(event: Event): void {
-    this.searchChanged((event as CustomEvent<{ value?: string | null }>).detail?.value);
-  }
-
-  searchPressed(): void {
-    this.closeKeyboard();
-    this.fetching.searchPressed();
+    this.fetching.searchChanged((event as CustomEvent<{ value?: string | null }>).detail?.value);
   }
 
   closeKeyboard(): void {
@@ -139,47 +123,18 @@ export class SearchPage extends SearchState implements AfterViewInit {
       .catch((error) => console.warn('Search box not ready', error));
   }
 
-  stopPressed(stop: StopItem): void {
-    void this.choice.stopPressed(stop);
-  }
-
-  enableLocationPermissionPressed(): void {
-    void this.location.enableLocationPermissionPressed();
-  }
-
-  enableLocationPressed(): void {
-    void this.location.enableLocationPressed();
-  }
-
-  registerBackButton(): void {
-    this.choice.registerBackButton();
-  }
-
-  unregisterBackButton(): void {
-    this.choice.unregisterBackButton();
-  }
-
-  locationFlow(): Promise<void> {
-    return this.location.locationFlow();
-  }
-
   private async searchInputElement(): Promise<HTMLInputElement | null> {
     const element = this.searchbar?.nativeElement;
     return element ? element.getInputElement() : null;
   }
 
-  /** The infinite-scroll control shows only while one short page is listed. */
-  get pagingOpen(): boolean {
-    const count = this.stop_items.length;
-    return !this.loading && count >= 1 && count <= PAGE_SIZE && !this.stop_infinite_scroll;
-  }
-
   shownRoutes(stop: StopItem): string[] {
-    return stop.routes.slice(0, this.MAX_STOP_ROUTES);
+    return stop.routes.slice(0, this.state.MAX_STOP_ROUTES);
   }
 
   isFilteredRoute(route: string): boolean {
-    return this.route_filter !== null && route === this.route_filter;
+    const filter = this.state.route_filter();
+    return filter !== null && route === filter;
   }
 
   infiniteScrollTarget(event: Event): InfiniteScrollControl {

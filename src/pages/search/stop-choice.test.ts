@@ -20,10 +20,10 @@ const STOP: StopItem = {
 };
 
 function setUp() {
-  const bed = setUpSearchTestBed();
-  const state = new SearchState();
-  state.route_filter = '5';
-  const choice = TestBed.runInInjectionContext(() => new StopChoice(state));
+  const bed = setUpSearchTestBed(undefined, [SearchState, StopChoice]);
+  const state = TestBed.inject(SearchState);
+  state.route_filter.set('5');
+  const choice = TestBed.inject(StopChoice);
   return { ...bed, state, choice, backButton: bed.platform.backButton };
 }
 
@@ -48,7 +48,7 @@ describe('StopChoice', () => {
     [false, true],
   ])('with no saved stops %s, a tap outside closes it: %s', async (showTutorial, backdropDismiss) => {
     const { choice, state, opener } = setUp();
-    state.show_tutorial = showTutorial;
+    state.show_tutorial.set(showTutorial);
     void choice.stopPressed(STOP);
     await settle();
     expect(opener.last?.name).toBe('SelectRoutesPage');

@@ -1,19 +1,22 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { StopItem } from '../../../common/timetable-types';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { TabSelection } from '../../app/tab-selection';
 import { EventBus } from '../../platform/event-bus/event-bus';
+import type { Remover } from '../../platform/lifecycle/app-lifecycle';
 import { BackButton } from '../../platform/lifecycle/back-button';
 import { StopRow } from '../../providers/stop-row';
 import { ROUTE_SELECTION_SIZERS, RootViewMarks, routeSelectionSizer } from './root-view-marks';
-import type { SearchState } from './search-state';
+import { SearchState } from './search-state';
 
 /** Above the main screen's own back-button action (1). */
 export const SEARCH_BACK_BUTTON_PRIORITY = 2;
 
 /** Pressing a stop: the route selection over the page, and the back button around it. */
+@Injectable()
 export class StopChoice {
+  private readonly state = inject(SearchState);
   private readonly opener = inject(PageOpener);
   private readonly tabs = inject(TabSelection);
   private readonly events = inject(EventBus);
@@ -22,8 +25,8 @@ export class StopChoice {
   private readonly analytics = inject(AnalyticsLogger);
   /** A route selection is opening or open; a second tap on a stop waits for it. */
   private choosing = false;
-
-  constructor(private readonly state: SearchState) {}
+  /** Removes the back-button action while it is registered. */
+  private unregister_back_button: Remover | null = null;
 
   async stopPressed(stop: StopItem): Promise<void> {
     if (this.choosing) return;
@@ -36,8 +39,8 @@ export class StopChoice {
     try {
       const opened = await this.opener.openModal<StopRow>(
         'SelectRoutesPage',
-        { stop, route_filter: s.route_filter },
-        { backdropDismiss: !s.show_tutorial, htmlAttributes: { 'aria-label': 'בחירת קווים' } },
+        { stop, route_filter: s.route_filter() },
+        { backdropDismiss: !s.show_tutorial(), htmlAttributes: { 'aria-label': 'בחירת קווים' } },
       );
       this.analytics.logEvent('stop_selected', { stop_name: stop.name, stop_id: stop.id, distance: stop.distance });
       result = await opened.dismissed;
@@ -67,14 +70,14 @@ export class StopChoice {
 
   registerBackButton(): void {
     this.unregisterBackButton();
-    this.state.unregister_back_button = this.backButton.register(SEARCH_BACK_BUTTON_PRIORITY, () => {
+    this.unregister_back_button = this.backButton.register(SEARCH_BACK_BUTTON_PRIORITY, () => {
       this.tabs.select(0).catch((error) => console.warn('First tab not selected', error));
     });
   }
 
   unregisterBackButton(): void {
-    const remove = this.state.unregister_back_button;
-    this.state.unregister_back_button = null;
+    const remove = this.unregister_back_button;
+    this.unregister_back_button = null;
     remove?.();
   }
 }

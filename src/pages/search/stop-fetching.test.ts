@@ -36,9 +36,9 @@ describe('StopFetching', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    ({ http, platform } = setUpSearchTestBed());
-    state = new SearchState();
-    fetching = TestBed.runInInjectionContext(() => new StopFetching(state));
+    ({ http, platform } = setUpSearchTestBed(undefined, [SearchState, StopFetching]));
+    state = TestBed.inject(SearchState);
+    fetching = TestBed.inject(StopFetching);
   });
 
   afterEach(() => {
@@ -57,24 +57,24 @@ describe('StopFetching', () => {
 
   /** A finished fresh search that listed `listed` stops for `text`. */
   function listed(listedCount: number, text = '', route: string | null = null) {
-    state.search_text = text;
+    state.search_text.set(text);
     fetching.fetchStops();
     searchRequest().flush(JSON.stringify({ stops: stops(listedCount), route }));
   }
 
   describe('a fresh search', () => {
     it('asks for 15 stops at the position with no offset, hiding the list until the answer', () => {
-      state.current_location = place(32.1, 34.8);
+      state.current_location.set(place(32.1, 34.8));
       fetching.fetchStops();
-      expect(state.loading).toBe(true);
+      expect(state.loading()).toBe(true);
       const request = searchRequest();
       expect(Object.fromEntries(params(request))).toEqual({ lat: '32.1', lon: '34.8', c: '15' });
       request.flush(JSON.stringify({ stops: stops(3), route: '5' }));
-      expect(state.stop_items.map((s) => s.id)).toEqual([1, 2, 3]);
-      expect(state.route_filter).toBe('5');
-      expect([state.loading, state.first_load]).toEqual([false, false]);
-      expect(state.last_fetched_location).toBe(state.current_location);
-      expect(state.last_fetched_search_text).toBe('');
+      expect(state.stop_items().map((s) => s.id)).toEqual([1, 2, 3]);
+      expect(state.route_filter()).toBe('5');
+      expect([state.loading(), state.first_load()]).toEqual([false, false]);
+      expect(state.last_fetched_location()).toBe(state.current_location());
+      expect(fetching.last_fetched_search_text).toBe('');
     });
 
     it('sends the default position when none is known', () => {
@@ -88,53 +88,67 @@ describe('StopFetching', () => {
       ['a few listed', 3, '15'],
     ])('a refinement by position with %s (%i) asks for %s and keeps the list on screen', (_name, count, asked) => {
       listed(count, 'דיזנגוף');
-      state.current_location = place(32.2, 34.8);
+      state.current_location.set(place(32.2, 34.8));
       fetching.fetchStops();
-      expect(state.loading).toBe(false);
-      expect(state.improving_location_indication).toBe(true);
+      expect(state.loading()).toBe(false);
+      expect(state.improving_location_indication()).toBe(true);
       expect(params(searchRequest()).get('c')).toBe(asked);
       vi.advanceTimersByTime(799);
-      expect(state.improving_location_indication).toBe(true);
+      expect(state.improving_location_indication()).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(state.improving_location_indication).toBe(false);
+      expect(state.improving_location_indication()).toBe(false);
     });
 
     it('takes a text that differs only by white space at its ends as the same text, but sends the new one', () => {
       listed(4, 'הרצל');
-      state.search_text = '  הרצל ';
+      state.search_text.set('  הרצל ');
       fetching.fetchStops();
-      expect(state.loading).toBe(false);
-      expect(state.improving_location_indication).toBe(true);
+      expect(state.loading()).toBe(false);
+      expect(state.improving_location_indication()).toBe(true);
       expect(params(searchRequest()).get('s')).toBe('  הרצל ');
     });
 
     it('emptying the box is a changed text: spinner, and a search without text', () => {
       listed(4, 'הרצל');
       fetching.searchChanged('');
-      expect(state.loading).toBe(true);
+      expect(state.loading()).toBe(true);
       expect(params(searchRequest()).has('s')).toBe(false);
     });
 
     it('treats an empty route as no filter', () => {
       listed(2, 'רחוב', '');
-      expect(state.route_filter).toBeNull();
+      expect(state.route_filter()).toBeNull();
     });
   });
 
   describe('paging', () => {
+    it.each([
+      ['nothing listed', 0, false, false, false],
+      ['one stop', 1, false, false, true],
+      ['a full page', 15, false, false, true],
+      ['more than a page', 16, false, false, false],
+      ['a page, while loading', 15, true, false, false],
+      ['a page, after an empty page', 15, false, true, false],
+    ])('the infinite-scroll control with %s: %s', (_name, count, loading, over, open) => {
+      state.stop_items.set(stops(count));
+      state.loading.set(loading);
+      state.stop_infinite_scroll.set(over);
+      expect(fetching.pagingOpen()).toBe(open);
+    });
+
     it('asks for the next 15 by offset and appends them, leaving the filter and flags alone', () => {
       listed(15, '5', '5');
       const scroll = { complete: vi.fn() };
       fetching.fetchStops(scroll);
-      expect(state.loading).toBe(false);
+      expect(state.loading()).toBe(false);
       const request = searchRequest();
       expect(Object.fromEntries(params(request))).toMatchObject({ s: '5', i: '15', c: '15' });
       request.flush(JSON.stringify({ stops: stops(15, 16), route: null }));
-      expect(state.stop_items).toHaveLength(30);
-      expect(state.route_filter).toBe('5');
-      expect(state.stop_infinite_scroll).toBe(false);
+      expect(state.stop_items()).toHaveLength(30);
+      expect(state.route_filter()).toBe('5');
+      expect(state.stop_infinite_scroll()).toBe(false);
       expect(scroll.complete).toHaveBeenCalledTimes(1);
-      expect(state.last_fetched_search_text).toBe('5');
+      expect(fetching.last_fetched_search_text).toBe('5');
     });
 
     it.each([
@@ -147,20 +161,20 @@ describe('StopFetching', () => {
       fetching.fetchStops(scroll);
       searchRequest().flush(body(), { status, statusText: status === 200 ? 'OK' : 'Error' });
       expect(scroll.complete).toHaveBeenCalledTimes(1);
-      expect(state.stop_infinite_scroll).toBe(over);
-      expect(state.stop_items).toHaveLength(5);
+      expect(state.stop_infinite_scroll()).toBe(over);
+      expect(state.stop_items()).toHaveLength(5);
     });
 
     it('a text change opens paging again; a refinement does not', () => {
       listed(5, 'א');
-      state.stop_infinite_scroll = true;
-      state.current_location = place(32.3, 34.8);
+      state.stop_infinite_scroll.set(true);
+      state.current_location.set(place(32.3, 34.8));
       fetching.fetchStops();
       searchRequest().flush(JSON.stringify({ stops: stops(5) }));
-      expect(state.stop_infinite_scroll).toBe(true);
+      expect(state.stop_infinite_scroll()).toBe(true);
       fetching.searchChanged('אב');
       searchRequest().flush(JSON.stringify({ stops: stops(5) }));
-      expect(state.stop_infinite_scroll).toBe(false);
+      expect(state.stop_infinite_scroll()).toBe(false);
     });
   });
 
@@ -181,16 +195,16 @@ describe('StopFetching', () => {
       listed(3, 'א', '5');
       fetching.searchChanged('אב');
       searchRequest().flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
-      expect([state.loading, state.first_load]).toEqual([false, false]);
-      expect(state.stop_items).toHaveLength(3);
-      expect(state.route_filter).toBe('5');
+      expect([state.loading(), state.first_load()]).toEqual([false, false]);
+      expect(state.stop_items()).toHaveLength(3);
+      expect(state.route_filter()).toBe('5');
       expect(fetching.failed()?.request).toMatchObject({ text: 'אב', offset: null });
     });
 
     it('a network failure on the first search ends the locating state with an empty list', () => {
       fetching.fetchStops();
       searchRequest().error(new ProgressEvent('error'));
-      expect([state.loading, state.first_load, state.stop_items]).toEqual([false, false, []]);
+      expect([state.loading(), state.first_load(), state.stop_items()]).toEqual([false, false, []]);
     });
 
     it('gives stops without a list of lines an empty one, and keeps only the texts of a mixed one', () => {
@@ -203,7 +217,7 @@ describe('StopFetching', () => {
           ],
         }),
       );
-      expect(state.stop_items).toEqual([
+      expect(state.stop_items()).toEqual([
         { ...stop(1), routes: [] },
         { ...stop(2), routes: ['5', '18'] },
       ]);
@@ -219,17 +233,17 @@ describe('StopFetching', () => {
 
     it('a failed first search near the rider shows the strip, not "no results"; the retry asks the same and clears it', () => {
       const getStops = spyOnGetStops();
-      state.current_location = place(32.1, 34.8);
+      state.current_location.set(place(32.1, 34.8));
       fetching.fetchStops();
       searchRequest().error(new ProgressEvent('error'));
-      expect(state.stop_items).toEqual([]);
+      expect(state.stop_items()).toEqual([]);
       expect(fetching.failed()).not.toBeNull();
       expect(fetching.showsNoResults()).toBe(false);
 
       // A fix within the threshold moved the known position; the retry is still the search that failed.
-      state.current_location = place(32.10001, 34.8);
+      state.current_location.set(place(32.10001, 34.8));
       fetching.retry();
-      expect(state.loading).toBe(true);
+      expect(state.loading()).toBe(true);
       expect(getStops.mock.calls).toEqual([
         [32.1, 34.8, '', 15, null],
         [32.1, 34.8, '', 15, null],
@@ -237,9 +251,9 @@ describe('StopFetching', () => {
       expect(fetching.failed()).not.toBeNull();
       searchRequest().flush(JSON.stringify({ stops: stops(4), route: null }));
       expect(fetching.failed()).toBeNull();
-      expect(state.stop_items).toHaveLength(4);
-      expect([state.loading, state.first_load]).toEqual([false, false]);
-      expect(state.last_fetched_location?.latitude).toBe(32.1);
+      expect(state.stop_items()).toHaveLength(4);
+      expect([state.loading(), state.first_load()]).toEqual([false, false]);
+      expect(state.last_fetched_location()?.latitude).toBe(32.1);
     });
 
     it('the retry of a failed text search keeps its text, count and the list shown meanwhile', () => {
@@ -248,27 +262,27 @@ describe('StopFetching', () => {
       getStops.mockClear();
       fetching.searchChanged('18');
       searchRequest().flush('down', { status: 503, statusText: 'Unavailable' });
-      expect(state.stop_items).toHaveLength(20);
+      expect(state.stop_items()).toHaveLength(20);
       fetching.retry();
       expect(getStops.mock.calls).toEqual([
         [null, null, '18', 15, null],
         [null, null, '18', 15, null],
       ]);
       searchRequest().flush(JSON.stringify({ stops: stops(2), route: '18' }));
-      expect(state.stop_items).toHaveLength(2);
-      expect(state.route_filter).toBe('18');
+      expect(state.stop_items()).toHaveLength(2);
+      expect(state.route_filter()).toBe('18');
       expect(fetching.failed()).toBeNull();
     });
 
     it('a retry that fails again keeps the strip and offers the same search once more', () => {
-      state.search_text = 'א';
+      state.search_text.set('א');
       fetching.fetchStops();
       searchRequest().error(new ProgressEvent('error'));
       const first = fetching.failed()!.request;
       fetching.retry();
       searchRequest().flush('{', { status: 200, statusText: 'OK' });
       expect(fetching.failed()?.request).toEqual(first);
-      expect(state.loading).toBe(false);
+      expect(state.loading()).toBe(false);
       fetching.retry();
       searchRequest().flush(JSON.stringify({ stops: stops(1) }));
       expect(fetching.failed()).toBeNull();
@@ -330,19 +344,19 @@ describe('StopFetching', () => {
 
     it('a failed later page keeps the list and paging open; the retry asks the same offset and appends', () => {
       const getStops = spyOnGetStops();
-      state.current_location = place(32.1, 34.8);
+      state.current_location.set(place(32.1, 34.8));
       listed(15, 'ד');
       const scroll = { complete: vi.fn() };
       fetching.fetchStops(scroll);
       searchRequest().error(new ProgressEvent('error'));
       expect(scroll.complete).toHaveBeenCalledTimes(1);
-      expect(state.stop_items).toHaveLength(15);
-      expect(state.stop_infinite_scroll).toBe(false);
+      expect(state.stop_items()).toHaveLength(15);
+      expect(state.stop_infinite_scroll()).toBe(false);
       expect(fetching.failed()?.request.offset).toBe(15);
       expect(fetching.showsNoResults()).toBe(false);
 
       fetching.retry();
-      expect(state.loading).toBe(false);
+      expect(state.loading()).toBe(false);
       expect(getStops.mock.calls.slice(1)).toEqual([
         [32.1, 34.8, 'ד', 15, 15],
         [32.1, 34.8, 'ד', 15, 15],
@@ -352,7 +366,7 @@ describe('StopFetching', () => {
       fetching.fetchStops(again);
       expect(again.complete).toHaveBeenCalledTimes(1);
       searchRequest().flush(JSON.stringify({ stops: stops(15, 16) }));
-      expect(state.stop_items.map((s) => s.id)).toEqual(stops(30).map((s) => s.id));
+      expect(state.stop_items().map((s) => s.id)).toEqual(stops(30).map((s) => s.id));
       expect(fetching.failed()).toBeNull();
       http.expectNone((r) => r.url.includes('/api/stops_search'));
     });
@@ -365,7 +379,7 @@ describe('StopFetching', () => {
       const request = searchRequest();
       expect(params(request).get('i')).toBe('15');
       request.flush(JSON.stringify({ stops: [] }));
-      expect(state.stop_infinite_scroll).toBe(true);
+      expect(state.stop_infinite_scroll()).toBe(true);
       expect(fetching.failed()).toBeNull();
     });
 
@@ -389,8 +403,8 @@ describe('StopFetching', () => {
       const [older, newer] = http.match((r) => r.url.includes('/api/stops_search'));
       newer.flush(JSON.stringify({ stops: stops(2), route: '12' }));
       older.flush(JSON.stringify({ stops: stops(9), route: '1' }));
-      expect(state.stop_items).toHaveLength(2);
-      expect(state.route_filter).toBe('12');
+      expect(state.stop_items()).toHaveLength(2);
+      expect(state.route_filter()).toBe('12');
     });
 
     it('keeps the spinner while only the replaced search has ended', () => {
@@ -398,9 +412,9 @@ describe('StopFetching', () => {
       fetching.searchChanged('12');
       const [older, newer] = http.match((r) => r.url.includes('/api/stops_search'));
       older.flush(JSON.stringify({ stops: stops(9) }));
-      expect(state.loading).toBe(true);
+      expect(state.loading()).toBe(true);
       newer.flush(JSON.stringify({ stops: stops(2) }));
-      expect(state.loading).toBe(false);
+      expect(state.loading()).toBe(false);
     });
 
     it('does not append a page of the older search to the newer list, but completes its control', () => {
@@ -412,7 +426,7 @@ describe('StopFetching', () => {
       const fresh = searchRequest();
       fresh.flush(JSON.stringify({ stops: stops(4) }));
       page.flush(JSON.stringify({ stops: stops(15, 16) }));
-      expect(state.stop_items).toHaveLength(4);
+      expect(state.stop_items()).toHaveLength(4);
       expect(scroll.complete).toHaveBeenCalled();
     });
   });
@@ -434,20 +448,20 @@ describe('StopFetching', () => {
     });
 
     it('keeps the text untrimmed, reopens paging and logs the query', () => {
-      state.stop_infinite_scroll = true;
+      state.stop_infinite_scroll.set(true);
       fetching.searchChanged(' 18 ');
       searchRequest();
-      expect(state.search_text).toBe(' 18 ');
-      expect(state.stop_infinite_scroll).toBe(false);
+      expect(state.search_text()).toBe(' 18 ');
+      expect(state.stop_infinite_scroll()).toBe(false);
       expect(platform.analytics.events).toContainEqual({ name: 'searched', params: { query: ' 18 ' } });
     });
 
     it('the search key flashes the loading state for 300 ms and starts no fetch', () => {
       listed(3, '5');
       fetching.searchPressed();
-      expect(state.loading).toBe(true);
+      expect(state.loading()).toBe(true);
       vi.advanceTimersByTime(300);
-      expect(state.loading).toBe(false);
+      expect(state.loading()).toBe(false);
       http.expectNone((r) => r.url.includes('/api/stops_search'));
     });
 
@@ -458,8 +472,8 @@ describe('StopFetching', () => {
       ['5', '51', true],
       ['5', '', true],
     ])('last sent %j, box %j: changed %s', (last, text, changed) => {
-      state.last_fetched_search_text = last;
-      state.search_text = text;
+      fetching.last_fetched_search_text = last;
+      state.search_text.set(text);
       expect(fetching.searchTextChanged()).toBe(changed);
     });
   });

@@ -1,9 +1,9 @@
-import { inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import type { StopItem } from '../../../common/timetable-types';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { BusService } from '../../providers/bus-service';
 import type { LocationRecord } from '../../providers/location-record';
-import type { InfiniteScrollControl, SearchState } from './search-state';
+import { type InfiniteScrollControl, SearchState } from './search-state';
 import { type StopsAnswer, readStopsAnswer } from './stops-answer';
 
 /** Stops asked for by a fresh search, and by each further page. */
@@ -50,9 +50,13 @@ export interface FailedSearch {
  * the rider is told when a search fails: the list stays, a strip says so and
  * offers the same search again.
  */
+@Injectable()
 export class StopFetching {
+  private readonly state = inject(SearchState);
   private readonly busService = inject(BusService);
   private readonly analytics = inject(AnalyticsLogger);
+  /** The text of the last fresh search sent; null before the first. */
+  last_fetched_search_text: string | null = null;
   /** Numbers fresh searches; an answer to one that a later one has replaced is dropped. */
   private freshSearch = 0;
   /** The fresh search whose further page is on its way; a second one would ask the same offset. */
@@ -63,7 +67,12 @@ export class StopFetching {
   /** A search has answered: an empty list is then the server's own "no stops". */
   readonly answered = signal(false);
 
-  constructor(private readonly state: SearchState) {}
+  /** The infinite-scroll control shows only while one short page is listed. */
+  readonly pagingOpen = computed(() => {
+    const s = this.state;
+    const count = s.stop_items().length;
+    return !s.loading() && count >= 1 && count <= PAGE_SIZE && !s.stop_infinite_scroll();
+  });
 
   /** A page request with the infinite-scroll control, a fresh search without it. */
   fetchStops(infiniteScroll?: InfiniteScrollControl | null): void {
@@ -73,33 +82,34 @@ export class StopFetching {
 
   /** True before the first fresh search, or when the trimmed text differs from the last one sent. */
   searchTextChanged(): boolean {
-    const { search_text, last_fetched_search_text } = this.state;
-    if (last_fetched_search_text === null) return true;
-    return search_text.trim() !== last_fetched_search_text.trim();
+    const last = this.last_fetched_search_text;
+    if (last === null) return true;
+    return this.state.search_text().trim() !== last.trim();
   }
 
   verifyFilteredRouteIsVisible(): void {
     const s = this.state;
-    verifyFilteredRouteIsVisible(s.stop_items, s.route_filter, s.MAX_STOP_ROUTES);
+    verifyFilteredRouteIsVisible(s.stop_items(), s.route_filter(), s.MAX_STOP_ROUTES);
   }
 
   searchChanged(text: string | null | undefined): void {
     const s = this.state;
-    s.search_text = text ?? '';
-    s.stop_infinite_scroll = false;
+    s.search_text.set(text ?? '');
+    s.stop_infinite_scroll.set(false);
     this.fetchStops();
-    this.analytics.logEvent('searched', { query: s.search_text });
+    this.analytics.logEvent('searched', { query: s.search_text() });
   }
 
   /** The text change has already started a fetch; this only flashes the spinner. */
   searchPressed(): void {
-    this.state.loading = true;
-    setTimeout(() => (this.state.loading = false), SEARCH_KEY_FLASH_MS);
+    this.state.loading.set(true);
+    setTimeout(() => this.state.loading.set(false), SEARCH_KEY_FLASH_MS);
   }
 
   /** "אין תוצאות" only for the server's own empty answer, never for a search that failed. */
   showsNoResults(): boolean {
-    return !this.state.loading && this.state.stop_items.length === 0 && this.answered() && !this.failed();
+    const s = this.state;
+    return !s.loading() && s.stop_items().length === 0 && this.answered() && !this.failed();
   }
 
   /**
@@ -112,7 +122,7 @@ export class StopFetching {
     if (!failed || failed.search !== this.freshSearch) return;
     const { request } = failed;
     if (request.offset === null) {
-      this.state.loading = true;
+      this.state.loading.set(true);
       this.sendFresh(request);
     } else {
       this.fetchPage(request, null);
@@ -122,27 +132,27 @@ export class StopFetching {
   private fetchFresh(): void {
     const s = this.state;
     let count = PAGE_SIZE;
-    if (s.first_load || this.searchTextChanged()) {
-      s.loading = true;
+    if (s.first_load() || this.searchTextChanged()) {
+      s.loading.set(true);
     } else {
-      count = s.stop_items.length > PAGE_SIZE ? REFINED_SIZE : PAGE_SIZE;
-      s.improving_location_indication = true;
-      setTimeout(() => (s.improving_location_indication = false), IMPROVING_LOCATION_MS);
+      count = s.stop_items().length > PAGE_SIZE ? REFINED_SIZE : PAGE_SIZE;
+      s.improving_location_indication.set(true);
+      setTimeout(() => s.improving_location_indication.set(false), IMPROVING_LOCATION_MS);
     }
-    this.sendFresh({ location: s.current_location, text: s.search_text, count, offset: null });
+    this.sendFresh({ location: s.current_location(), text: s.search_text(), count, offset: null });
   }
 
   private sendFresh(request: StopSearchRequest): void {
     const s = this.state;
-    s.last_fetched_location = request.location;
-    s.last_fetched_search_text = request.text;
+    s.last_fetched_location.set(request.location);
+    this.last_fetched_search_text = request.text;
     const search = ++this.freshSearch;
     const current = () => search === this.freshSearch;
     this.send(request, {
       answer: (answer) => {
         if (!current()) return;
-        s.stop_items = answer.stops;
-        s.route_filter = answer.route;
+        s.stop_items.set(answer.stops);
+        s.route_filter.set(answer.route);
         this.verifyFilteredRouteIsVisible();
         this.answeredNow();
       },
@@ -151,15 +161,20 @@ export class StopFetching {
       },
       ended: () => {
         if (!current()) return;
-        s.loading = false;
-        s.first_load = false;
+        s.loading.set(false);
+        s.first_load.set(false);
       },
     });
   }
 
   private pageRequest(): StopSearchRequest {
     const s = this.state;
-    return { location: s.current_location, text: s.search_text, count: PAGE_SIZE, offset: s.stop_items.length };
+    return {
+      location: s.current_location(),
+      text: s.search_text(),
+      count: PAGE_SIZE,
+      offset: s.stop_items().length,
+    };
   }
 
   /** A further page: by the control when the rider scrolls, or by the retry without one. */
@@ -184,8 +199,8 @@ export class StopFetching {
     this.send(request, {
       answer: (answer) => {
         if (!current()) return;
-        s.stop_items = s.stop_items.concat(answer.stops);
-        if (answer.stops.length === 0) s.stop_infinite_scroll = true;
+        s.stop_items.update((listed) => listed.concat(answer.stops));
+        if (answer.stops.length === 0) s.stop_infinite_scroll.set(true);
         this.verifyFilteredRouteIsVisible();
         this.answeredNow();
       },
@@ -195,8 +210,8 @@ export class StopFetching {
       ended: () => {
         if (this.pageOf === search) this.pageOf = null;
         if (current()) {
-          s.loading = false;
-          s.first_load = false;
+          s.loading.set(false);
+          s.first_load.set(false);
         }
         complete();
       },
