@@ -1,3 +1,4 @@
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { StopItem } from '../../../common/timetable-types';
 import { FakePlatform } from '../../testing/fake-platform';
@@ -123,5 +124,55 @@ describe('SearchPage screen', () => {
     ]);
     expect(rows[0]!.getAttribute('aria-label')).toMatch(/^ארלוזורוב\/דיזנגוף, לכיוון ת\. רכבת ת"א מרכז, קוד 1,/);
     expect(rows[1]!.getAttribute('aria-label')).toMatch(/^ארלוזורוב\/דיזנגוף, קוד 2,/);
+  });
+});
+
+describe('SearchPage without zone.js', () => {
+  /** Drawn with zoneless change detection: only signals and template events schedule a redraw. */
+  function render() {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const bed = setUpSearchTestBed();
+    const fixture = TestBed.createComponent(SearchPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const searches = () => bed.http.match((r) => r.url.includes('/api/stops_search'));
+    return { ...bed, fixture, page: fixture.componentInstance, el, searches };
+  }
+
+  it('redraws by itself after an answer, a failure and the search key flash', async () => {
+    const { fixture, page, el, searches } = render();
+    await fixture.whenStable();
+    expect(el.querySelector('[data-state="locating"]')).not.toBeNull();
+
+    page.fetching.fetchStops();
+    searches()[0]!.flush(JSON.stringify({ stops: [item(1), item(2)] }));
+    await fixture.whenStable();
+    expect(el.querySelectorAll('.stop-row')).toHaveLength(2);
+    expect(el.querySelector('[data-state="locating"]')).toBeNull();
+
+    page.fetching.searchChanged('5');
+    await fixture.whenStable();
+    expect(el.querySelector('[data-state="loading"]')).not.toBeNull();
+    searches()[0]!.error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(el.querySelector('.search-status [role="status"]')?.textContent?.trim()).toBe('החיפוש נכשל');
+    expect(el.querySelectorAll('.stop-row')).toHaveLength(2);
+
+    // The flash ends by its own timer; nothing here redraws the page.
+    page.fetching.searchPressed();
+    await fixture.whenStable();
+    expect(el.querySelector('[data-state="loading"]')).not.toBeNull();
+    await vi.waitFor(() => expect(el.querySelector('[data-state="loading"]')).toBeNull(), { timeout: 2000 });
+    expect(el.querySelectorAll('.stop-row')).toHaveLength(2);
+  });
+
+  it('shows the no-permission strip once the location flow has found no permission', async () => {
+    const { fixture, page, el, platform } = render();
+    platform.diagnostics.status = 'denied';
+    await fixture.whenStable();
+    page.ionViewDidEnter();
+    await settle();
+    await fixture.whenStable();
+    expect(el.querySelector('[data-strip="no-permission"]')?.textContent).toContain('אין הרשאות מיקום');
+    page.ionViewWillLeave();
   });
 });
