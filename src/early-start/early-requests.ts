@@ -5,10 +5,15 @@ import { soundStopRows } from '../providers/sound-stop-rows';
 import { PAGE_SEGMENTS, ROOT_PAGE, TAB_ROOTS } from '../base/page-names';
 import { firstScreenStops, stopArrivalsPath } from '../providers/first-requests';
 import { toStandardForm } from '../providers/url-encoding';
-import { LOCAL_STORAGE_PREFIX } from '../platform/storage/local-key-value-storage';
+import { LOCAL_STORAGE_PREFIX } from '../platform/storage/key-value-store';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
-import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, FIRST_FRAME_ANSWERED_GLOBAL, afterNextPaint } from '../base/early-globals';
+import {
+  EARLY_REQUESTS_GLOBAL,
+  type EarlyRequest,
+  FIRST_FRAME_ANSWERED_GLOBAL,
+  afterNextPaint,
+} from '../base/early-globals';
 import { isRecord } from '../../common/is-record';
 
 export { EARLY_REQUESTS_GLOBAL, type EarlyAnswer, type EarlyRequest } from '../base/early-globals';

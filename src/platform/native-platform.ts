@@ -13,8 +13,8 @@ import { PositionService } from './location/position-service';
 import { NativePositionService } from './location/position-service.native';
 import { NativeCompanion } from './native-companion/native-companion';
 import { CapacitorNativeCompanion } from './native-companion/native-companion.native';
-import { NativeKeyValueStore } from './storage/native-key-value-store';
-import { PreferencesKeyValueStore } from './storage/native-key-value-store.native';
+import { KeyValueStore } from './storage/key-value-store';
+import { PreferencesKeyValueStore } from './storage/key-value-store.native';
 import { ScreenOrientationLock } from './system-ui/screen-orientation';
 import { CapacitorScreenOrientationLock } from './system-ui/screen-orientation.native';
 import { SplashScreen } from './system-ui/splash-screen';
@@ -30,7 +30,7 @@ export const NATIVE_IMPLEMENTATIONS: ReadonlyMap<abstract new () => object, Type
   abstract new () => object,
   Type<object>
 >([
-  [NativeKeyValueStore, PreferencesKeyValueStore],
+  [KeyValueStore, PreferencesKeyValueStore],
   [AppLifecycle, CapacitorAppLifecycle],
   [AppInfo, CapacitorAppInfo],
   [SplashScreen, CapacitorSplash],

@@ -14,8 +14,9 @@ import { EventBus } from './event-bus/event-bus';
 import { InMemoryEventBus } from './event-bus/event-bus.web';
 import { BackButton } from './lifecycle/back-button';
 import { IonicBackButton } from './lifecycle/back-button.web';
-import { LocalKeyValueStorage } from './storage/local-key-value-storage';
-import { BrowserLocalKeyValueStorage } from './storage/local-key-value-storage.web';
+import { KeyValueStore } from './storage/key-value-store';
+import { PreferencesKeyValueStore } from './storage/key-value-store.native';
+import { LocalStorageKeyValueStore } from './storage/key-value-store.web';
 import { IonicDialogs } from './dialogs/dialogs.web';
 import { EmailComposer } from './email/email-composer';
 import { UnavailableEmailComposer } from './email/email-composer.native';
@@ -34,9 +35,6 @@ import { CapacitorPositionService } from './location/position-service.web';
 import { NativeCompanion } from './native-companion/native-companion';
 import { CapacitorNativeCompanion } from './native-companion/native-companion.native';
 import { BrowserNativeCompanion } from './native-companion/native-companion.web';
-import { NativeKeyValueStore } from './storage/native-key-value-store';
-import { PreferencesKeyValueStore } from './storage/native-key-value-store.native';
-import { BrowserNativeKeyValueStore } from './storage/native-key-value-store.web';
 import { ScreenOrientationLock } from './system-ui/screen-orientation';
 import { CapacitorScreenOrientationLock } from './system-ui/screen-orientation.native';
 import { BrowserScreenOrientationLock } from './system-ui/screen-orientation.web';
@@ -58,8 +56,7 @@ const SHELLS: [Adapter, Implementation, Implementation][] = [
   [Dialogs, IonicDialogs, IonicDialogs],
   [EventBus, InMemoryEventBus, InMemoryEventBus],
   [AnalyticsSink, ConsoleAnalyticsSink, ConsoleAnalyticsSink],
-  [LocalKeyValueStorage, BrowserLocalKeyValueStorage, BrowserLocalKeyValueStorage],
-  [NativeKeyValueStore, BrowserNativeKeyValueStore, PreferencesKeyValueStore],
+  [KeyValueStore, LocalStorageKeyValueStore, PreferencesKeyValueStore],
   [AppLifecycle, BrowserAppLifecycle, CapacitorAppLifecycle],
   [AppInfo, BuildAppInfo, CapacitorAppInfo],
   [SplashScreen, WebSplashScreen, CapacitorSplash],

@@ -30,10 +30,8 @@ import { PositionService } from './location/position-service';
 import { CapacitorPositionService } from './location/position-service.web';
 import { NativeCompanion } from './native-companion/native-companion';
 import { BrowserNativeCompanion } from './native-companion/native-companion.web';
-import { LocalKeyValueStorage } from './storage/local-key-value-storage';
-import { BrowserLocalKeyValueStorage } from './storage/local-key-value-storage.web';
-import { NativeKeyValueStore } from './storage/native-key-value-store';
-import { BrowserNativeKeyValueStore } from './storage/native-key-value-store.web';
+import { KeyValueStore } from './storage/key-value-store';
+import { LocalStorageKeyValueStore } from './storage/key-value-store.web';
 import { ScreenOrientationLock } from './system-ui/screen-orientation';
 import { BrowserScreenOrientationLock } from './system-ui/screen-orientation.web';
 import { SplashScreen } from './system-ui/splash-screen';
@@ -50,12 +48,11 @@ const SHARED: readonly [Adapter, Type<object>][] = [
   [Dialogs, IonicDialogs],
   [EventBus, InMemoryEventBus],
   [AnalyticsSink, ConsoleAnalyticsSink],
-  [LocalKeyValueStorage, BrowserLocalKeyValueStorage],
 ];
 
 /** The browser's implementation of the others; the native shell's are in native-platform.ts. */
 const BROWSER: readonly [Adapter, Type<object>][] = [
-  [NativeKeyValueStore, BrowserNativeKeyValueStore],
+  [KeyValueStore, LocalStorageKeyValueStore],
   [AppLifecycle, BrowserAppLifecycle],
   [AppInfo, BuildAppInfo],
   [SplashScreen, WebSplashScreen],

@@ -3,14 +3,11 @@ import { FakePlatform } from '../testing/fake-platform';
 import { BusStorage } from './bus-storage';
 import { defaultSettings } from './settings';
 
-type StoreKind = 'native' | 'local';
-
-/** A BusStorage over one fake store, with raw access to what that store holds. */
-function setUp(kind: StoreKind) {
+/** A BusStorage over the fake store, with raw access to what it holds. */
+function setUp() {
   const fakes = new FakePlatform();
-  fakes.platform.nativeShell = kind === 'native';
   TestBed.configureTestingModule({ providers: fakes.providers() });
-  const texts = kind === 'native' ? fakes.nativeStore.texts : fakes.localStorage.texts;
+  const texts = fakes.store.texts;
   return {
     fakes,
     storage: TestBed.inject(BusStorage),
@@ -24,20 +21,11 @@ function setUp(kind: StoreKind) {
 /** Lets fire-and-forget writes land. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kind) => {
+describe('BusStorage', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('chooses the store by the native-shell check', async () => {
-    const { storage, fakes } = setUp(kind);
-    await storage.setItem('stop_rows', []);
-    const used = kind === 'native' ? fakes.nativeStore.texts : fakes.localStorage.texts;
-    const other = kind === 'native' ? fakes.localStorage.texts : fakes.nativeStore.texts;
-    expect(used.has('stop_rows')).toBe(true);
-    expect(other.size).toBe(0);
-  });
-
   it('gives the defaults on a first start and writes nothing', async () => {
-    const { storage, texts } = setUp(kind);
+    const { storage, texts } = setUp();
     expect(await storage.getSettings()).toEqual({
       bus_sort_mode: 'arrival_time',
       stop_sort_mode: 'distance',
@@ -51,7 +39,7 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
   });
 
   it('hands out a fresh defaults record each time', async () => {
-    const { storage } = setUp(kind);
+    const { storage } = setUp();
     const first = await storage.getSettings();
     first.bus_sort_mode = 'manual';
     expect((await storage.getSettings()).bus_sort_mode).toBe('arrival_time');
@@ -77,7 +65,7 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
       written: { version: 2, bus_sort_mode: 'arrival_time', refresh_on_open: false },
     },
   ])('$name', async ({ stored, read, written }) => {
-    const { storage, seed, stored: storedNow } = setUp(kind);
+    const { storage, seed, stored: storedNow } = setUp();
     seed('settings', stored);
     const settings = await storage.getSettings();
     expect(settings).toEqual(read);
@@ -87,13 +75,13 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
   });
 
   it('setSetting on a first start stores the whole defaults record with the one change', async () => {
-    const { storage, stored } = setUp(kind);
+    const { storage, stored } = setUp();
     await storage.setSetting('bus_sort_mode', 'manual');
     expect(stored('settings')).toEqual({ ...defaultSettings(), bus_sort_mode: 'manual' });
   });
 
   it('keeps both of two setSetting calls made in the same turn, in call order', async () => {
-    const { storage, seed, stored } = setUp(kind);
+    const { storage, seed, stored } = setUp();
     seed('settings', { bus_sort_mode: 'route_name', is_default: true });
     const first = storage.setSetting('is_default', false);
     const second = storage.setSetting('bus_sort_mode', 'manual');
@@ -102,7 +90,7 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
   });
 
   it('lets a setSetting queued after a version-1 write migrate the record', async () => {
-    const { storage, seed, stored } = setUp(kind);
+    const { storage, seed, stored } = setUp();
     seed('settings', { refresh_on_open: false });
     const first = storage.setSetting('version', 1);
     const second = storage.setSetting('is_default', false);
@@ -116,12 +104,11 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
   });
 
   it('lets a failed setSetting fail its caller without blocking the next one', async () => {
-    const { storage, fakes, stored } = setUp(kind);
-    const failing = kind === 'native' ? fakes.nativeStore : fakes.localStorage;
-    failing.failWrites = true;
+    const { storage, fakes, stored } = setUp();
+    fakes.store.failWrites = true;
     const failed = storage.setSetting('refresh_on_open', false);
     await expect(failed).rejects.toThrow();
-    failing.failWrites = false;
+    fakes.store.failWrites = false;
     await storage.setSetting('location_on_refresh', false);
     expect(stored('settings')).toEqual({ ...defaultSettings(), location_on_refresh: false });
   });
@@ -134,12 +121,12 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
     ['auto_refresh_state', (s: BusStorage) => s.getAutoRefreshState()],
     ['location_permission_given', (s: BusStorage) => s.getLocationPermissionGiven()],
   ])('reads a never-written "%s" as null', async (_key, read) => {
-    const { storage } = setUp(kind);
+    const { storage } = setUp();
     await expect(read(storage)).resolves.toBeNull();
   });
 
   it('round-trips every key with its value unchanged', async () => {
-    const { storage, stored } = setUp(kind);
+    const { storage, stored } = setUp();
     const stopRows = [{ id: 5, code: '21012', bus_rows: [{ route_name: '5א', dir: 2, arrival_times: [3, 9] }] }];
     const location = { timestamp: 1700000000000, latitude: 32.08, longitude: 34.78, accuracy: 12.5 };
     await storage.setFirstRunFlag();
@@ -172,7 +159,7 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
       ['location_permission_given', '"maybe"', (s: BusStorage) => s.getLocationPermissionGiven(), null],
     ])('"%s" holding %s', async (key, text, read, expected) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const { storage, seedText } = setUp(kind);
+      const { storage, seedText } = setUp();
       seedText(key, text);
       await expect(read(storage)).resolves.toEqual(expected);
       expect(warn).toHaveBeenCalledWith(expect.stringContaining(`"${key}"`));
@@ -180,7 +167,7 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
 
     it('setSetting over a corrupt record writes a sound one', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const { storage, seedText, stored } = setUp(kind);
+      const { storage, seedText, stored } = setUp();
       seedText('settings', '{"bus_sort_mode": ');
       await storage.setSetting('refresh_on_open', false);
       expect(stored('settings')).toEqual({ ...defaultSettings(), refresh_on_open: false });
@@ -188,11 +175,10 @@ describe.each<StoreKind>(['native', 'local'])('BusStorage on the %s store', (kin
   });
 });
 
-describe('BusStorage native read failures', () => {
-  it('passes on a failure other than a missing key', async () => {
+describe('BusStorage read failures', () => {
+  it('passes on a failure of the store', async () => {
     const fakes = new FakePlatform();
-    fakes.platform.nativeShell = true;
-    fakes.nativeStore.failReadsWith = { code: 5, message: 'I/O error' };
+    fakes.store.failReadsWith = { code: 5, message: 'I/O error' };
     TestBed.configureTestingModule({ providers: fakes.providers() });
     await expect(TestBed.inject(BusStorage).getStopRows()).rejects.toEqual({ code: 5, message: 'I/O error' });
   });

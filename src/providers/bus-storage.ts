@@ -1,7 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppPlatform } from '../platform/lifecycle/app-platform';
-import { LocalKeyValueStorage } from '../platform/storage/local-key-value-storage';
-import { KEY_NOT_FOUND, NativeKeyValueStore } from '../platform/storage/native-key-value-store';
+import { KeyValueStore } from '../platform/storage/key-value-store';
 import type { LocationRecord } from './location-record';
 import {
   type LocationPermissionState,
@@ -24,30 +22,21 @@ function ofShape<T>(key: string, value: unknown, check: (v: unknown) => boolean)
 
 /**
  * Everything that outlives a run: settings, the saved list, the last position
- * and a few flags. Inside the native shell the native store, else local storage.
+ * and a few flags, in the shell's key-value store.
  */
 @Injectable({ providedIn: 'root' })
 export class BusStorage {
-  private readonly platform = inject(AppPlatform);
-  private readonly nativeStore = inject(NativeKeyValueStore);
-  private readonly localStore = inject(LocalKeyValueStorage);
+  private readonly store = inject(KeyValueStore);
 
   /** setSetting calls run one after another, each reading what the previous one wrote. */
   private settingsQueue: Promise<unknown> = Promise.resolve();
 
   async setItem(key: string, value: unknown): Promise<void> {
-    if (this.platform.isNativeShell()) await this.nativeStore.setItem(key, value);
-    else await this.localStore.set(key, value);
+    await this.store.set(key, value);
   }
 
   async getItem(key: string): Promise<unknown> {
-    if (!this.platform.isNativeShell()) return (await this.localStore.get(key)) ?? null;
-    try {
-      return (await this.nativeStore.getItem(key)) ?? null;
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === KEY_NOT_FOUND) return null;
-      throw error;
-    }
+    return (await this.store.get(key)) ?? null;
   }
 
   async getSettings(): Promise<Settings> {

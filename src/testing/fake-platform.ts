@@ -18,14 +18,12 @@ import { EmailComposer } from '../platform/email/email-composer';
 import { FakeEmailComposer } from '../platform/email/email-composer.fake';
 import { EventBus } from '../platform/event-bus/event-bus';
 import { RecordingEventBus } from '../platform/event-bus/event-bus.fake';
-import { LocalKeyValueStorage } from '../platform/storage/local-key-value-storage';
-import { FakeLocalKeyValueStorage } from '../platform/storage/local-key-value-storage.fake';
+import { KeyValueStore } from '../platform/storage/key-value-store';
+import { FakeKeyValueStore } from '../platform/storage/key-value-store.fake';
 import { LocationDiagnostics } from '../platform/location/location-diagnostics';
 import { FakeLocationDiagnostics } from '../platform/location/location-diagnostics.fake';
 import { NativeCompanion } from '../platform/native-companion/native-companion';
 import { FakeNativeCompanion } from '../platform/native-companion/native-companion.fake';
-import { NativeKeyValueStore } from '../platform/storage/native-key-value-store';
-import { FakeNativeKeyValueStore } from '../platform/storage/native-key-value-store.fake';
 import { PositionService } from '../platform/location/position-service';
 import { FakePositionService } from '../platform/location/position-service.fake';
 import { ScreenOrientationLock } from '../platform/system-ui/screen-orientation';
@@ -38,8 +36,8 @@ import { FakeStatusBar } from '../platform/system-ui/status-bar.fake';
 /** One set of fakes for a test; pass the pieces a test wants to steer. */
 export class FakePlatform {
   platform = new FakeAppPlatform();
-  nativeStore = new FakeNativeKeyValueStore();
-  localStorage = new FakeLocalKeyValueStorage();
+  /** The one key-value store, whichever shell the test plays. */
+  store = new FakeKeyValueStore();
   lifecycle = new FakeAppLifecycle();
   backButton = new FakeBackButton();
   events = new RecordingEventBus();
@@ -55,6 +53,15 @@ export class FakePlatform {
   analytics = new FakeAnalyticsSink();
   dialogs = new FakeDialogs();
 
+  /** Earlier names of `store`, from when each shell had a store of its own; page tests still use them. */
+  get nativeStore(): FakeKeyValueStore {
+    return this.store;
+  }
+
+  get localStorage(): FakeKeyValueStore {
+    return this.store;
+  }
+
   constructor(overrides: Partial<FakePlatform> = {}) {
     Object.assign(this, overrides);
   }
@@ -62,8 +69,7 @@ export class FakePlatform {
   providers(baseUrl = 'http://timetable.test'): Provider[] {
     return [
       { provide: AppPlatform, useValue: this.platform },
-      { provide: NativeKeyValueStore, useValue: this.nativeStore },
-      { provide: LocalKeyValueStorage, useValue: this.localStorage },
+      { provide: KeyValueStore, useValue: this.store },
       { provide: AppLifecycle, useValue: this.lifecycle },
       { provide: BackButton, useValue: this.backButton },
       { provide: EventBus, useValue: this.events },

@@ -1,11 +1,15 @@
-import { LocalKeyValueStorage } from './local-key-value-storage';
+import { KeyValueStore } from './key-value-store';
 import { parseStoredJson } from './stored-json';
 
-export class FakeLocalKeyValueStorage extends LocalKeyValueStorage {
+/** Keeps JSON text like the real stores, so that values round-trip the same way. */
+export class FakeKeyValueStore extends KeyValueStore {
   readonly texts = new Map<string, string>();
+  /** Set to make the next reads fail with it. */
+  failReadsWith: unknown = null;
   failWrites = false;
 
   override async get(key: string): Promise<unknown> {
+    if (this.failReadsWith !== null) throw this.failReadsWith;
     return parseStoredJson(key, this.texts.get(key));
   }
 

@@ -1,11 +1,11 @@
-import { BrowserLocalKeyValueStorage } from './local-key-value-storage.web';
+import { LocalStorageKeyValueStore } from './key-value-store.web';
 
-describe('BrowserLocalKeyValueStorage', () => {
+describe('LocalStorageKeyValueStore', () => {
   beforeEach(() => window.localStorage.clear());
   afterEach(() => vi.restoreAllMocks());
 
   it('keeps each key as JSON text under "dorvane:" + key', async () => {
-    const storage = new BrowserLocalKeyValueStorage();
+    const storage = new LocalStorageKeyValueStore();
     await storage.set('settings', { bus_sort_mode: 'manual', version: 2 });
     await storage.set('auto_refresh_state', false);
     expect(window.localStorage.getItem('dorvane:settings')).toBe('{"bus_sort_mode":"manual","version":2}');
@@ -22,13 +22,13 @@ describe('BrowserLocalKeyValueStorage', () => {
   ])('reads %s', async (_name, text, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     if (text !== null) window.localStorage.setItem('dorvane:key', text);
-    await expect(new BrowserLocalKeyValueStorage().get('key')).resolves.toEqual(expected);
+    await expect(new LocalStorageKeyValueStore().get('key')).resolves.toEqual(expected);
   });
 
   it('fails the write when the browser refuses it', async () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await expect(new BrowserLocalKeyValueStorage().set('stop_rows', [])).rejects.toThrow('full');
+    await expect(new LocalStorageKeyValueStore().set('stop_rows', [])).rejects.toThrow('full');
   });
 });

@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
-import { LOCAL_STORAGE_PREFIX, LocalKeyValueStorage } from './local-key-value-storage';
+import { KeyValueStore, LOCAL_STORAGE_PREFIX } from './key-value-store';
 import { parseStoredJson } from './stored-json';
 
 @Injectable()
-export class BrowserLocalKeyValueStorage extends LocalKeyValueStorage {
+export class LocalStorageKeyValueStore extends KeyValueStore {
   override async get(key: string): Promise<unknown> {
     return parseStoredJson(key, window.localStorage.getItem(LOCAL_STORAGE_PREFIX + key));
   }

@@ -1,5 +1,4 @@
-import { KEY_NOT_FOUND } from './native-key-value-store';
-import { PreferencesKeyValueStore } from './native-key-value-store.native';
+import { PreferencesKeyValueStore } from './key-value-store.native';
 
 const preferences = vi.hoisted(() => ({
   texts: new Map<string, string>(),
@@ -32,37 +31,33 @@ describe('PreferencesKeyValueStore', () => {
   it('hands the plugin JSON text and parses it back', async () => {
     const store = new PreferencesKeyValueStore();
     const rows = [{ id: '12102', bus_rows: [{ route_name: '5א', dir: 1 }] }];
-    await store.setItem('stop_rows', rows);
-    await store.setItem('auto_refresh_state', false);
+    await store.set('stop_rows', rows);
+    await store.set('auto_refresh_state', false);
     expect(preferences.sets).toEqual([
       { key: 'stop_rows', value: '[{"id":"12102","bus_rows":[{"route_name":"5א","dir":1}]}]' },
       { key: 'auto_refresh_state', value: 'false' },
     ]);
-    await expect(store.getItem('stop_rows')).resolves.toEqual(rows);
-    await expect(store.getItem('auto_refresh_state')).resolves.toBe(false);
-  });
-
-  it('turns the plugin null for a missing key into the code 2 failure', async () => {
-    await expect(new PreferencesKeyValueStore().getItem('last_location')).rejects.toMatchObject({
-      code: KEY_NOT_FOUND,
-    });
+    await expect(store.get('stop_rows')).resolves.toEqual(rows);
+    await expect(store.get('auto_refresh_state')).resolves.toBe(false);
   });
 
   it.each([
-    ['an empty text', '', null],
-    ['damaged JSON', '{"id":', null],
-    ['a stored null', 'null', null],
-  ])('reads %s as nothing stored, not as a missing key', async (_name, text, expected) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    preferences.texts.set('settings', text);
-    await expect(new PreferencesKeyValueStore().getItem('settings')).resolves.toBe(expected);
+    ['a key never written', undefined],
+    ['an empty text', ''],
+    ['damaged JSON', '{"id":'],
+    ['a stored null', 'null'],
+  ])('reads %s as nothing stored', async (_name, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    if (text !== undefined) preferences.texts.set('settings', text);
+    await expect(new PreferencesKeyValueStore().get('settings')).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledTimes(text === '' || text === '{"id":' ? 1 : 0);
   });
 
   it('passes a plugin failure on unchanged', async () => {
     const failure = Object.assign(new Error('I/O error'), { code: 5 });
     preferences.failure = failure;
     const store = new PreferencesKeyValueStore();
-    await expect(store.getItem('settings')).rejects.toBe(failure);
-    await expect(store.setItem('settings', {})).rejects.toBe(failure);
+    await expect(store.get('settings')).rejects.toBe(failure);
+    await expect(store.set('settings', {})).rejects.toBe(failure);
   });
 });
