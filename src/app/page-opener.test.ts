@@ -11,6 +11,7 @@ class Menu {}
 function overlay(data: unknown) {
   return {
     present: vi.fn().mockResolvedValue(undefined),
+    onWillDismiss: vi.fn().mockResolvedValue({ data, role: 'done' }),
     onDidDismiss: vi.fn().mockResolvedValue({ data, role: 'done' }),
   };
 }
@@ -45,6 +46,7 @@ describe('PageOpener', () => {
       componentProps: { first_run: true },
     });
     expect(modal.present).toHaveBeenCalled();
+    await expect(opened.closing).resolves.toEqual({ data: { chosen: 2 }, role: 'done' });
     await expect(opened.dismissed).resolves.toEqual({ data: { chosen: 2 }, role: 'done' });
   });
 

@@ -15,7 +15,10 @@ export interface OverlayResult<T> {
 /** A presented modal page or popover, and the value it closes with. */
 export interface OpenedOverlay<T> {
   element: HTMLIonModalElement | HTMLIonPopoverElement;
+  /** Settles when it has gone. */
   dismissed: Promise<OverlayResult<T>>;
+  /** Settles as it starts to close, with the same value: what follows from it need not wait for the animation. */
+  closing: Promise<OverlayResult<T>>;
 }
 
 /** The overlay's accessible name from its registry entry, when it has one. */
@@ -43,7 +46,7 @@ export class PageOpener {
     const htmlAttributes = { ...nameOf(name), ...options.htmlAttributes };
     const element = await modals.create({ ...options, htmlAttributes, component, componentProps: params });
     await element.present();
-    return { element, dismissed: element.onDidDismiss<T>() };
+    return { element, dismissed: element.onDidDismiss<T>(), closing: element.onWillDismiss<T>() };
   }
 
   async openPopover<T = unknown>(
@@ -57,7 +60,7 @@ export class PageOpener {
     const htmlAttributes = { role: 'dialog', ...nameOf(name), ...options.htmlAttributes };
     const element = await popovers.create({ ...options, htmlAttributes, component, componentProps: params, event });
     await element.present();
-    return { element, dismissed: element.onDidDismiss<T>() };
+    return { element, dismissed: element.onDidDismiss<T>(), closing: element.onWillDismiss<T>() };
   }
 
   /** Opens a page the way its registry entry says: a tab's root, a modal or a popover. */

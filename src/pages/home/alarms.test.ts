@@ -26,8 +26,8 @@ describe('Alarms', () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } }, new FakePlatform({ platform }));
     await h.flush();
     h.page.ionViewDidEnter();
-    const [l] = h.page.stop_rows[0].bus_rows;
-    const closing = h.page.setAlarmPressed(null, l);
+    const [l] = h.list.stop_rows()[0].bus_rows;
+    const closing = h.alarms.setAlarmPressed(null, l);
     await h.flush();
     return { h, l, closing, alert: h.fakes.dialogs.lastAlert! };
   }
@@ -64,21 +64,21 @@ describe('Alarms', () => {
     await h.flush(400);
     expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['התראה הוגדרה']);
     // The next dialog proposes the value confirmed.
-    void h.page.setAlarmPressed(null, l);
+    void h.alarms.setAlarmPressed(null, l);
     await h.flush();
     expect(h.fakes.dialogs.lastAlert!.options.inputs![0].value).toBe('999');
   });
 
   it('the back button closes the dialog first, then acts for the page again', async () => {
     const { h, l, closing, alert } = await openDialog();
-    h.page.startEditing();
+    h.editor.startEditing();
     h.fakes.backButton.press();
     await closing;
     expect(alert.open).toBe(false);
-    expect(h.page.editing).toBe(true);
+    expect(h.list.editing()).toBe(true);
     expect(l.alert_time).toBe(-1);
     h.fakes.backButton.press();
-    expect(h.page.editing).toBe(false);
+    expect(h.list.editing()).toBe(false);
   });
 
   it('cancelling an alarm writes -1, then tells the alarm keeper with no line', async () => {
@@ -87,7 +87,7 @@ describe('Alarms', () => {
     await h.flush();
     expect(l.alert_time).toBe(0);
     h.fakes.companion.calls.length = 0;
-    h.page.cancelAlarmPressed(null, l);
+    h.alarms.cancelAlarmPressed(null, l);
     await h.flush();
     expect(h.stored('stop_rows')[0].bus_rows[0].alert_time).toBe(-1);
     expect(h.fakes.companion.calls).toEqual([{ action: 'updateAlarms', arg: null }]);
@@ -104,6 +104,6 @@ describe('Alarms', () => {
   it('a restart proposes the lead time stored under "last_alert_time"', async () => {
     const h = homeHarness({ stored: { last_alert_time: 7 } });
     await h.flush();
-    expect(h.page.last_alert_time).toBe(7);
+    expect(h.list.last_alert_time()).toBe(7);
   });
 });

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { Dialogs } from '../../platform/dialogs/dialogs';
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
@@ -6,7 +6,9 @@ import { BackButton } from '../../platform/lifecycle/back-button';
 import { NativeCompanion } from '../../platform/native-companion/native-companion';
 import type { BusRow } from '../../providers/bus-row';
 import { BusStorage } from '../../providers/bus-storage';
-import type { HomeHost } from './home-host';
+import { HomeList } from './home-list';
+import { showToast } from './home-toast';
+import { ListWriter } from './list-writer';
 
 export const MAX_ALERT_MINUTES = 999;
 /** After the dialog shows, the proposed value is selected so typing replaces it. */
@@ -21,6 +23,7 @@ export function alarmMinutes(text: string | undefined): number {
 }
 
 /** Alarms on lines, and handing them to the native companion after each write. */
+@Injectable()
 export class Alarms {
   private readonly dialogs = inject(Dialogs);
   private readonly backButton = inject(BackButton);
@@ -28,8 +31,8 @@ export class Alarms {
   private readonly companion = inject(NativeCompanion);
   private readonly storage = inject(BusStorage);
   private readonly analytics = inject(AnalyticsLogger);
-
-  constructor(private readonly home: HomeHost) {}
+  private readonly list = inject(HomeList);
+  private readonly writer = inject(ListWriter);
 
   async setAlarmPressed(_event: Event | null, line: BusRow): Promise<void> {
     let removeBack: (() => void) | undefined;
@@ -43,7 +46,7 @@ export class Alarms {
             name: 'minutes',
             type: 'number',
             label: 'דקות',
-            value: String(this.home.last_alert_time),
+            value: String(this.list.last_alert_time()),
             attributes: { min: 0, max: MAX_ALERT_MINUTES, inputmode: 'decimal' },
           },
         ],
@@ -62,38 +65,40 @@ export class Alarms {
     } catch (error) {
       console.warn('Alarm dialog failed', error);
     } finally {
-      this.home.closeSlidingItems();
+      this.list.closeSlidingItems();
       removeBack?.();
     }
   }
 
   setAlarm(line: BusRow, minutes: number): void {
     line.alert_time = minutes;
-    this.home.last_alert_time = minutes;
-    this.home.saveStopRows().then(
+    this.list.changed();
+    this.list.last_alert_time.set(minutes);
+    this.writer.saveStopRows().then(
       () => this.updateAlarmService(line),
       (error) => console.warn('Writing the saved list failed', error),
     );
     this.storage.saveLastAlertTime(minutes);
-    setTimeout(() => this.home.showToast('התראה הוגדרה'), ALARM_TOAST_DELAY_MS);
+    setTimeout(() => showToast(this.dialogs, 'התראה הוגדרה'), ALARM_TOAST_DELAY_MS);
     this.analytics.logEvent('set_alarm', { stop_id: line.stop_id, route_name: line.route_name, time: minutes });
   }
 
   cancelAlarmPressed(_event: Event | null, line: BusRow): void {
     this.cancelAlarm(line);
-    this.home.closeSlidingItems();
+    this.list.closeSlidingItems();
   }
 
   cancelAlarm(line: BusRow): void {
     line.alert_time = -1;
-    this.home.saveStopRows().then(
+    this.list.changed();
+    this.writer.saveStopRows().then(
       () => this.updateAlarmService(),
       (error) => console.warn('Writing the saved list failed', error),
     );
   }
 
   getAllBusRows(): BusRow[] {
-    return this.home.stop_rows.flatMap((stop) => stop.bus_rows);
+    return this.list.stop_rows().flatMap((stop) => stop.bus_rows);
   }
 
   hasAlarms(): boolean {

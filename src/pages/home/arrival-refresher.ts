@@ -1,12 +1,14 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { ReadMinutes } from '../../../common/live-arrivals';
 import { BusRow } from '../../providers/bus-row';
 import { BusService } from '../../providers/bus-service';
 import { EarlyArrivals } from '../../providers/early-arrivals';
+import { LimitedExecutor } from '../../providers/limited-executor';
 import { lineKey } from '../../../common/line-key';
 import type { StopRow } from '../../providers/stop-row';
 import { ConnectionStatus } from './connection-status';
-import type { HomeHost } from './home-host';
+import { HomeList } from './home-list';
+import { LineSorter } from './line-sorter';
 import { spinnerHoldMs } from '../../providers/spinner-timing';
 
 /** Period of automatic refresh; throttled refreshes wait two thirds of it. */
@@ -37,28 +39,40 @@ function applyMinutes(line: BusRow, { minutes, live }: ReadMinutes): void {
 
 type Row = StopRow | BusRow;
 
-/** Asks the server for arrival times, with the retry rule shared by all causes. */
+/**
+ * Asks the server for arrival times, with the retry rule shared by all causes.
+ * Answers are written into the records on screen, and told to the list.
+ */
+@Injectable()
 export class ArrivalRefresher {
   private readonly busService = inject(BusService);
   private readonly earlyArrivals = inject(EarlyArrivals);
   private readonly connection = inject(ConnectionStatus);
+  private readonly list = inject(HomeList);
+  private readonly lines = inject(LineSorter);
+  private readonly limitedExecutor = new LimitedExecutor();
 
-  constructor(private readonly home: HomeHost) {}
+  /** Failed tries in a row, by `_getRetryKey`. */
+  readonly retries = new Map<string, number>();
+  last_refresh_all_timestamp?: number;
 
   refreshAllBusRows(throttled = false): void {
-    const home = this.home;
+    const list = this.list;
     if (throttled) {
-      if (home.editing) return;
-      const last = home.last_refresh_all_timestamp;
+      if (list.editing()) return;
+      const last = this.last_refresh_all_timestamp;
       if (last !== undefined && Date.now() - last < THROTTLE_INTERVAL) return;
     }
-    home.last_refresh_all_timestamp = Date.now();
-    const ids = home.stop_rows.filter((stop) => !stop.collapsed).map((stop) => String(stop.id));
+    this.last_refresh_all_timestamp = Date.now();
+    const ids = list
+      .stop_rows()
+      .filter((stop) => !stop.collapsed)
+      .map((stop) => String(stop.id));
     const send = (from: number) => {
       for (const id of ids.slice(from, from + STOPS_PER_TASK)) {
         // The list may have been reordered into copies, or changed, since the refresh began.
-        const stop = home.stop_rows.find((s) => String(s.id) === id);
-        if (stop && !stop.collapsed) home.refreshStopRow(stop);
+        const stop = list.stop_rows().find((s) => String(s.id) === id);
+        if (stop && !stop.collapsed) this.refreshStopRow(stop);
       }
       if (from + STOPS_PER_TASK < ids.length) setTimeout(() => send(from + STOPS_PER_TASK), 0);
     };
@@ -66,16 +80,17 @@ export class ArrivalRefresher {
   }
 
   refreshAllLoadingBusRows(): void {
-    for (const stop of this.home.stop_rows) {
+    for (const stop of this.list.stop_rows()) {
       if (stop.collapsed) continue;
       for (const line of stop.bus_rows) {
-        if (line.loading) this.home.refreshBusRow(stop, line);
+        if (line.loading) this.refreshBusRow(stop, line);
       }
     }
   }
 
   _stopSetLoading(stop: StopRow, value: boolean): void {
     for (const line of stop.bus_rows) line.loading = value;
+    this.list.changed();
   }
 
   refreshStopRow(stop: StopRow): void {
@@ -89,6 +104,7 @@ export class ArrivalRefresher {
           const read = answer.lines[lineKey(line)];
           if (read !== undefined) applyMinutes(line, read);
         }
+        this.list.changed();
         this.afterAnswer(start, () => this._stopSetLoading(stop, false));
         this.requestSortByArrival(stop);
         this._resetRetry(stop);
@@ -101,10 +117,12 @@ export class ArrivalRefresher {
   refreshBusRow(stop: StopRow, line: BusRow): void {
     const start = Date.now();
     line.loading = true;
+    this.list.changed();
     this.busService.getArrivalTimes(line).subscribe({
       next: (answer) => {
         applyMinutes(line, answer);
-        this.afterAnswer(start, () => (line.loading = false));
+        this.list.changed();
+        this.afterAnswer(start, () => this.lineSetLoading(line, false));
         this.requestSortByArrival(stop);
         this._resetRetry(line);
         this.connection.answered(stop);
@@ -117,22 +135,29 @@ export class ArrivalRefresher {
     console.warn(`Arrivals of stop ${stop.id} failed`, error);
     if (this._shouldRetry(stop)) {
       console.log('Retry stop ' + stop.id);
-      setTimeout(() => this.home.refreshStopRow(stop), this._retryDelay(stop));
+      setTimeout(() => this.refreshStopRow(stop), this._retryDelay(stop));
     } else {
       this._stopSetLoading(stop, false);
       this.connection.stopFailed(stop);
+      this.list.changed();
     }
   }
 
   private busFailed(stop: StopRow, line: BusRow, error: unknown): void {
     console.warn(`Arrivals of line ${line.id} failed`, error);
-    line.loading = false;
+    this.lineSetLoading(line, false);
     if (this._shouldRetry(line)) {
       console.log('Retry bus ' + line.id);
-      setTimeout(() => this.home.refreshBusRow(stop, line), this._retryDelay(line));
+      setTimeout(() => this.refreshBusRow(stop, line), this._retryDelay(line));
     } else {
       this.connection.lineFailed(stop, line);
+      this.list.changed();
     }
+  }
+
+  private lineSetLoading(line: BusRow, value: boolean): void {
+    line.loading = value;
+    this.list.changed();
   }
 
   /** Holds the spinner until 390 ms after the request when the answer came within 340 ms. */
@@ -143,11 +168,11 @@ export class ArrivalRefresher {
   }
 
   private requestSortByArrival(stop: StopRow): void {
-    if (this.home.settings?.bus_sort_mode !== 'arrival_time') return;
-    this.home.limitedExecutor.executeOnce(
+    if (this.list.settings()?.bus_sort_mode !== 'arrival_time') return;
+    this.limitedExecutor.executeOnce(
       String(stop.id),
       SORT_AFTER_ANSWER_MS,
-      (s: StopRow) => this.home.sortStopBusesByArrivalTime(s),
+      (s: StopRow) => this.lines.sortStopBusesByArrivalTime(s),
       stop,
     );
   }
@@ -163,17 +188,17 @@ export class ArrivalRefresher {
 
   _shouldRetry(row: Row): boolean {
     const key = this._getRetryKey(row);
-    const count = this.home.retries.get(key) ?? 0;
+    const count = this.retries.get(key) ?? 0;
     if (count >= MAX_RETRIES) return false;
-    this.home.retries.set(key, count + 1);
+    this.retries.set(key, count + 1);
     return true;
   }
 
   _retryDelay(row: Row): number {
-    return RETRY_STEP_MS * (this.home.retries.get(this._getRetryKey(row)) ?? 0);
+    return RETRY_STEP_MS * (this.retries.get(this._getRetryKey(row)) ?? 0);
   }
 
   _resetRetry(row: Row): void {
-    this.home.retries.delete(this._getRetryKey(row));
+    this.retries.delete(this._getRetryKey(row));
   }
 }

@@ -1,15 +1,21 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AnalyticsLogger } from '../../app/analytics-logger';
+import { Dialogs } from '../../platform/dialogs/dialogs';
 import { BusStorage } from '../../providers/bus-storage';
-import { AUTO_REFRESH_PERIOD } from './arrival-refresher';
-import type { HomeHost } from './home-host';
+import { AUTO_REFRESH_PERIOD, ArrivalRefresher } from './arrival-refresher';
+import { HomeList } from './home-list';
+import { showToast } from './home-toast';
 
 /** The rider's switch for refreshing every 16 s, and its repeating timer. */
+@Injectable()
 export class AutoRefresh {
   private readonly storage = inject(BusStorage);
   private readonly analytics = inject(AnalyticsLogger);
+  private readonly dialogs = inject(Dialogs);
+  private readonly list = inject(HomeList);
+  private readonly refresher = inject(ArrivalRefresher);
 
-  constructor(private readonly home: HomeHost) {}
+  private auto_refresh_interval_id?: ReturnType<typeof setInterval>;
 
   async initAutoRefresh(): Promise<void> {
     let on = false;
@@ -18,41 +24,41 @@ export class AutoRefresh {
     } catch (error) {
       console.warn('Reading auto_refresh_state failed', error);
     }
-    this.home.auto_refresh = on;
-    if (on) this.home.startAutoRefresh();
+    this.list.auto_refresh.set(on);
+    if (on) this.startAutoRefresh();
   }
 
   startAutoRefresh(): void {
     this.stopAutoRefresh();
-    this.home.auto_refresh_interval_id = setInterval(() => this.home.refreshAllBusRows(true), AUTO_REFRESH_PERIOD);
+    this.auto_refresh_interval_id = setInterval(() => this.refresher.refreshAllBusRows(true), AUTO_REFRESH_PERIOD);
   }
 
   stopAutoRefresh(): void {
-    if (this.home.auto_refresh_interval_id !== undefined) clearInterval(this.home.auto_refresh_interval_id);
-    this.home.auto_refresh_interval_id = undefined;
+    if (this.auto_refresh_interval_id !== undefined) clearInterval(this.auto_refresh_interval_id);
+    this.auto_refresh_interval_id = undefined;
   }
 
   enableAutoRefresh(): void {
-    this.home.auto_refresh = true;
+    this.list.auto_refresh.set(true);
     this.storage.saveAutoRefreshState(true);
-    this.home.startAutoRefresh();
-    this.home.showToast('עדכון אוטומטי הופעל');
+    this.startAutoRefresh();
+    showToast(this.dialogs, 'עדכון אוטומטי הופעל');
   }
 
   disableAutoRefresh(): void {
-    this.home.auto_refresh = false;
+    this.list.auto_refresh.set(false);
     this.storage.saveAutoRefreshState(false);
     this.stopAutoRefresh();
-    this.home.showToast('עדכון אוטומטי בוטל');
+    showToast(this.dialogs, 'עדכון אוטומטי בוטל');
   }
 
   autoRefreshPressed(): void {
-    if (this.home.auto_refresh) {
+    if (this.list.auto_refresh()) {
       this.disableAutoRefresh();
       this.analytics.logEvent('actionbar_auto_refresh', { mode: 'off' });
     } else {
       this.enableAutoRefresh();
-      this.home.refreshAllBusRows();
+      this.refresher.refreshAllBusRows();
       this.analytics.logEvent('actionbar_auto_refresh', { mode: 'on' });
     }
   }

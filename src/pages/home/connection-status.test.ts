@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { BusRow } from '../../providers/bus-row';
 import { StopRow } from '../../providers/stop-row';
 import { ConnectionStatus } from './connection-status';
 import { homeHarness, line, stop } from './home-harness.fake';
@@ -128,13 +129,13 @@ describe('ConnectionStatus fed by the refresher', () => {
     h.bus.requests[0].answer({ '18-1': [4, 12], '5-1': [9] });
     h.bus.requests[1].answer({ '7-1': [2] });
     await h.flush(400);
-    const status = h.page.connection;
-    const isOld = (l: (typeof h.page.stop_rows)[0]['bus_rows'][0]) =>
+    const status = h.connection;
+    const isOld = (l: BusRow) =>
       timesView(
         l.arrival_time,
         l.arrival_times,
         l.arrival_received_at,
-        h.page.staleTimes.run_started_at,
+        h.staleTimes.run_started_at,
         Date.now(),
         undefined,
         l.arrival_failed_at,
@@ -151,39 +152,44 @@ describe('ConnectionStatus fed by the refresher', () => {
 
   it('a pull with the server gone: no strip while retries run, the strip and old times after the last', async () => {
     const { h, status, isOld, pending, failPending } = await answeredList();
-    h.page.refreshAllPulled(null);
+    h.gestures.refreshAllPulled(null);
     await h.flush(71);
     expect(pending()).toHaveLength(2);
     await failPending(600);
-    expect(status.noConnection(h.page.stop_rows)).toBe(false);
-    expect(h.page.staleTimes.stopAgeWords(h.page.stop_rows[0])).toBeUndefined();
+    expect(status.noConnection(h.list.stop_rows())).toBe(false);
+    expect(h.staleTimes.stopAgeWords(h.list.stop_rows()[0])).toBeUndefined();
     await failPending(1200);
-    expect(status.noConnection(h.page.stop_rows)).toBe(false);
+    expect(status.noConnection(h.list.stop_rows())).toBe(false);
     await failPending(0);
     expect(h.bus.requests).toHaveLength(8);
-    expect(status.noConnection(h.page.stop_rows)).toBe(true);
+    expect(status.noConnection(h.list.stop_rows())).toBe(true);
     // Received under two seconds ago, yet not confirmed: old, with their age at both headers.
-    expect(h.page.stop_rows.flatMap((s) => s.bus_rows).map(isOld)).toEqual([true, true, true]);
-    expect(h.page.stop_rows.map((s) => h.page.staleTimes.stopAgeWords(s))).toEqual([
+    expect(
+      h.list
+        .stop_rows()
+        .flatMap((s) => s.bus_rows)
+        .map(isOld),
+    ).toEqual([true, true, true]);
+    expect(h.list.stop_rows().map((s) => h.staleTimes.stopAgeWords(s))).toEqual([
       'עודכן לפני פחות מדקה',
       'עודכן לפני פחות מדקה',
     ]);
 
     // The server is back: the first answer takes the strip away, and its stop's old look.
-    h.page.refreshAllBusRows();
+    h.refresher.refreshAllBusRows();
     await h.flush(0);
     h.bus.requests[8].answer({ '18-1': [3], '5-1': [8] });
-    expect(status.noConnection(h.page.stop_rows)).toBe(false);
-    expect(h.page.stop_rows[0].bus_rows.map(isOld)).toEqual([false, false]);
-    expect(h.page.staleTimes.stopAgeWords(h.page.stop_rows[0])).toBeUndefined();
-    expect(h.page.staleTimes.stopAgeWords(h.page.stop_rows[1])).toBe('עודכן לפני פחות מדקה');
+    expect(status.noConnection(h.list.stop_rows())).toBe(false);
+    expect(h.list.stop_rows()[0].bus_rows.map(isOld)).toEqual([false, false]);
+    expect(h.staleTimes.stopAgeWords(h.list.stop_rows()[0])).toBeUndefined();
+    expect(h.staleTimes.stopAgeWords(h.list.stop_rows()[1])).toBe('עודכן לפני פחות מדקה');
   });
 
   it("a rider's tap that fails after its retries leaves the line old and its age at its stop", async () => {
     const { h, status, isOld, pending, failPending } = await answeredList();
-    const [first, second] = h.page.stop_rows;
+    const [first, second] = h.list.stop_rows();
     await h.flush(20_000);
-    h.page.busRowTapped(first, first.bus_rows[1]);
+    h.gestures.busRowTapped(first, first.bus_rows[1]);
     await failPending(600);
     await failPending(1200);
     expect(isOld(first.bus_rows[1])).toBe(false);
@@ -191,25 +197,25 @@ describe('ConnectionStatus fed by the refresher', () => {
     expect(h.bus.requests.filter((r) => r.kind === 'bus')).toHaveLength(3);
     expect(first.bus_rows[1].loading).toBe(false);
     expect(first.bus_rows.map(isOld)).toEqual([false, true]);
-    expect(h.page.staleTimes.stopAgeWords(first)).toBe('עודכן לפני פחות מדקה');
+    expect(h.staleTimes.stopAgeWords(first)).toBe('עודכן לפני פחות מדקה');
     // The other stop answered last: the server is not taken for gone.
-    expect(status.noConnection(h.page.stop_rows)).toBe(false);
-    expect(h.page.staleTimes.stopAgeWords(second)).toBeUndefined();
+    expect(status.noConnection(h.list.stop_rows())).toBe(false);
+    expect(h.staleTimes.stopAgeWords(second)).toBeUndefined();
     // The age counts from when the times came, not from the failure.
     await h.flush(40_000);
-    expect(h.page.staleTimes.stopAgeWords(first)).toBe("עודכן לפני 1 דק'");
+    expect(h.staleTimes.stopAgeWords(first)).toBe("עודכן לפני 1 דק'");
 
     // A later tap that answers ends the line's old look; the stop now gives the age of its other line,
     // not renewed for two refresh periods.
-    h.page.busRowTapped(first, first.bus_rows[1]);
+    h.gestures.busRowTapped(first, first.bus_rows[1]);
     pending()[0].answer([6, 15]);
     expect(first.bus_rows.map(isOld)).toEqual([true, false]);
-    expect(h.page.staleTimes.stopAgeWords(first)).toBe("עודכן לפני 1 דק'");
+    expect(h.staleTimes.stopAgeWords(first)).toBe("עודכן לפני 1 דק'");
   });
 
   it('counts an answer that is not sound as a failure, after its retries', async () => {
     const { h, status, isOld, pending } = await answeredList();
-    h.page.refreshAllBusRows();
+    h.refresher.refreshAllBusRows();
     await h.flush(0);
     for (const bad of [null, { '7-1': 'soon', '18-1': [1, '2'] }, [3]]) {
       const sent = pending();
@@ -217,27 +223,27 @@ describe('ConnectionStatus fed by the refresher', () => {
       for (const r of sent) r.answer(bad);
       await h.flush(1200);
     }
-    expect(status.noConnection(h.page.stop_rows)).toBe(true);
-    expect(h.page.stop_rows[1].bus_rows.map(isOld)).toEqual([true]);
-    expect(h.page.stop_rows[1].bus_rows[0].arrival_times).toEqual([2]);
+    expect(status.noConnection(h.list.stop_rows())).toBe(true);
+    expect(h.list.stop_rows()[1].bus_rows.map(isOld)).toEqual([true]);
+    expect(h.list.stop_rows()[1].bus_rows[0].arrival_times).toEqual([2]);
   });
 
   it('a stop folded while the others fail does not keep the strip away, and unfolding it asks again', async () => {
     const { h, status, pending, failPending } = await answeredList();
-    const [first, second] = h.page.stop_rows;
-    h.page.categoryTapped(second);
+    const [first, second] = h.list.stop_rows();
+    h.gestures.categoryTapped(second);
     expect(second.collapsed).toBe(true);
-    h.page.refreshAllBusRows();
+    h.refresher.refreshAllBusRows();
     await h.flush(0);
     expect(pending()).toHaveLength(1);
     await failPending(600);
     await failPending(1200);
     await failPending(0);
-    expect(status.noConnection(h.page.stop_rows)).toBe(true);
-    expect(h.page.staleTimes.stopAgeWords(first)).toBe('עודכן לפני פחות מדקה');
-    h.page.categoryTapped(second);
+    expect(status.noConnection(h.list.stop_rows())).toBe(true);
+    expect(h.staleTimes.stopAgeWords(first)).toBe('עודכן לפני פחות מדקה');
+    h.gestures.categoryTapped(second);
     expect(pending()).toHaveLength(1);
     pending()[0].answer({ '7-1': [1] });
-    expect(status.noConnection(h.page.stop_rows)).toBe(false);
+    expect(status.noConnection(h.list.stop_rows())).toBe(false);
   });
 });

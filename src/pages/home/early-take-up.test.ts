@@ -47,7 +47,7 @@ describe('Main screen taking up the early stop requests', () => {
       early[0].answer(200, '{"18-1":[3,9],"5א-1":[6]}');
       early[1].answer(200, '{"40-1":[12]}');
       await h.flush();
-      const [first, , third] = h.page.stop_rows;
+      const [first, , third] = h.list.stop_rows();
       expect(first.bus_rows.map((l) => [l.route_name, l.arrival_time])).toEqual([
         ['5א', 6],
         ['18', 3],
@@ -70,7 +70,7 @@ describe('Main screen taking up the early stop requests', () => {
     early[0].fail(new TypeError('Failed to fetch'));
     await h.flush(599);
     expect(h.bus.requests).toEqual([]);
-    expect(h.page.stop_rows[0].bus_rows.every((l) => l.loading)).toBe(true);
+    expect(h.list.stop_rows()[0].bus_rows.every((l) => l.loading)).toBe(true);
     await h.flush(1);
     expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001']);
     expect(console.log).toHaveBeenCalledWith('Retry stop 1');

@@ -5,14 +5,17 @@ import type { StopRow } from '../../providers/stop-row';
 /** However its requests fare, the main screen takes over this long after it started. */
 export const FIRST_FRAME_GRACE_MS = 1200;
 
+/** The main screen's list as it reads it (`HomeList`'s signals). */
 interface ShownList {
-  initial_buses_fetched: boolean;
-  stop_rows: readonly StopRow[];
+  initial_buses_fetched(): boolean;
+  stop_rows(): readonly StopRow[];
 }
 
 /** Nothing the picture may already show as answered is still a spinner here. */
 function showsAsMuch(home: ShownList): boolean {
-  return home.initial_buses_fetched && home.stop_rows.every((s) => s.collapsed || s.bus_rows.every((l) => !l.loading));
+  return (
+    home.initial_buses_fetched() && home.stop_rows().every((s) => s.collapsed || s.bus_rows.every((l) => !l.loading))
+  );
 }
 
 /**

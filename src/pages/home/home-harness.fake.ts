@@ -10,8 +10,18 @@ import type { Settings } from '../../providers/settings';
 import { defaultSettings } from '../../providers/settings';
 import { StopRow } from '../../providers/stop-row';
 import { FakePlatform } from '../../testing/fake-platform';
+import { Alarms } from './alarms';
+import { ArrivalRefresher } from './arrival-refresher';
+import { AutoRefresh } from './auto-refresh';
 import { ConnectionStatus } from './connection-status';
-import { HomePage } from './home.page';
+import { HomeList } from './home-list';
+import { HomeOverlays } from './home-overlays';
+import { HOME_UNITS, HomePage } from './home.page';
+import { ListEditor } from './list-editor';
+import { ListWriter } from './list-writer';
+import { RefreshGestures } from './refresh-gestures';
+import { RowSorter } from './row-sorter';
+import { StaleTimes } from './stale-times';
 
 /** One request to the fake timetable server, answered by the test. */
 export interface FakeRequest {
@@ -81,7 +91,11 @@ export class FakePageOpener {
     return this.add(name, params, options);
   }
 
-  openPopover(name: PageName, params?: Record<string, unknown>, _event?: Event, options?: Record<string, unknown>) {
+  /** The events popovers were anchored at, in order. */
+  readonly anchors: (Event | undefined)[] = [];
+
+  openPopover(name: PageName, params?: Record<string, unknown>, event?: Event, options?: Record<string, unknown>) {
+    this.anchors.push(event);
     return this.add(name, params, options);
   }
 
@@ -89,7 +103,7 @@ export class FakePageOpener {
     let close!: (data?: unknown) => void;
     const dismissed = new Promise<{ data?: unknown }>((resolve) => (close = (data) => resolve({ data })));
     this.opened.push({ name, params, options, close });
-    return { element: null, dismissed };
+    return { element: null, dismissed, closing: dismissed };
   }
 }
 
@@ -117,8 +131,8 @@ export interface HarnessOptions {
 }
 
 /**
- * A main screen over fakes, with fake timers on; the start-up has run once
- * `await harness.flush()` returns.
+ * A main screen over fakes, with fake timers on, and its units; the start-up
+ * has run once `await harness.flush()` returns.
  */
 export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatform()) {
   const bus = new FakeBusService();
@@ -134,12 +148,23 @@ export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatfo
       { provide: BusService, useValue: bus },
       { provide: PageOpener, useValue: pages },
       // The page provides its own; built outside a view, the page takes the test's.
-      ConnectionStatus,
+      ...HOME_UNITS,
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return {
     page,
+    list: TestBed.inject(HomeList),
+    refresher: TestBed.inject(ArrivalRefresher),
+    gestures: TestBed.inject(RefreshGestures),
+    autoRefresh: TestBed.inject(AutoRefresh),
+    sorter: TestBed.inject(RowSorter),
+    editor: TestBed.inject(ListEditor),
+    writer: TestBed.inject(ListWriter),
+    alarms: TestBed.inject(Alarms),
+    overlays: TestBed.inject(HomeOverlays),
+    staleTimes: TestBed.inject(StaleTimes),
+    connection: TestBed.inject(ConnectionStatus),
     fakes,
     bus,
     pages,

@@ -1,43 +1,75 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BannerAds } from '../../platform/ads/banner-ads';
+import { EventBus } from '../../platform/event-bus/event-bus';
 import { AppLifecycle, type Remover } from '../../platform/lifecycle/app-lifecycle';
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import { NativeCompanion } from '../../platform/native-companion/native-companion';
 import { SplashScreen } from '../../platform/system-ui/splash-screen';
 import { BusStorage } from '../../providers/bus-storage';
-import type { StopRowSource } from '../../providers/stop-row';
-import type { HomeHost } from './home-host';
+import type { Settings } from '../../providers/settings';
+import { Alarms } from './alarms';
+import { ArrivalRefresher } from './arrival-refresher';
+import { AutoRefresh } from './auto-refresh';
+import { HomeList } from './home-list';
+import { HomeOverlays } from './home-overlays';
+import { LineSorter } from './line-sorter';
+import { ListEditor } from './list-editor';
+import { RowSorter } from './row-sorter';
 import { soundStopRows } from '../../providers/sound-stop-rows';
 
 export const SPLASH_DELAY_MS = 150;
 
-/** What the start-up needs of the page beyond the shared fields. */
-export interface StartupHost extends HomeHost {
-  subscriptions: Remover[];
-  handleSortMigrations(stored: HomeHost['stop_rows']): Promise<void>;
-  openNewFeatureStopSortDialog(): Promise<void>;
-  openTutorial(delayed: boolean): Promise<void>;
-  addStopRows(records: readonly StopRowSource[]): void;
-}
-
 /** Start-up order, reading the saved list, the first run, background and foreground. */
+@Injectable()
 export class HomeStartup {
   private readonly storage = inject(BusStorage);
   private readonly platform = inject(AppPlatform);
   private readonly companion = inject(NativeCompanion);
   private readonly lifecycle = inject(AppLifecycle);
+  private readonly events = inject(EventBus);
   private readonly ads = inject(BannerAds);
   private readonly splash = inject(SplashScreen);
+  private readonly list = inject(HomeList);
+  private readonly refresher = inject(ArrivalRefresher);
+  private readonly autoRefresh = inject(AutoRefresh);
+  private readonly lines = inject(LineSorter);
+  private readonly sorter = inject(RowSorter);
+  private readonly editor = inject(ListEditor);
+  private readonly alarms = inject(Alarms);
+  private readonly overlays = inject(HomeOverlays);
 
+  private readonly subscriptions: Remover[] = [];
   private settingsLoadedResolve!: () => void;
   /** Settles once `initHome` has read the settings, successfully or not. */
   readonly settingsLoaded = new Promise<void>((resolve) => (this.settingsLoadedResolve = resolve));
 
-  constructor(private readonly home: StartupHost) {}
+  /** Listens for the other pages at once; the rest once the platform is ready. Settles once every step has started. */
+  start(): Promise<void> {
+    this.subscriptions.push(
+      this.events.subscribe('bus_rows:added', (stop) => this.editor.addStopRow(stop)),
+      this.events.subscribe('settings:stop_sort', (mode) => this.sorter.onStopSortChanged(mode)),
+      this.events.subscribe('settings:bus_sort', (mode) => this.lines.onBusSortChanged(mode)),
+      this.events.subscribe('settings:changed', (...change) => this.list.setSetting(...change)),
+    );
+    return this.platform.ready().then(() => {
+      void this.handleFirstRun();
+      void this.initHome();
+      void this.autoRefresh.initAutoRefresh();
+      this.initPauseResumeSubscriptions();
+      this.hideSplashScreen();
+      this.subscriptions.push(this.companion.onBusArrivalAlert(() => void this.fetchStopRows(false)));
+      void this.readLastAlertTime();
+    });
+  }
+
+  /** Ends every subscription: the page is gone. */
+  stop(): void {
+    for (const remove of this.subscriptions.splice(0)) remove();
+  }
 
   async initHome(): Promise<void> {
     try {
-      this.home.settings = await this.storage.getSettings();
+      this.list.settings.set(await this.storage.getSettings());
     } catch (error) {
       console.warn('Reading the settings failed', error);
     }
@@ -46,35 +78,35 @@ export class HomeStartup {
   }
 
   async fetchStopRows(initial: boolean): Promise<void> {
-    const home = this.home;
-    let list: ReturnType<typeof soundStopRows>;
+    const list = this.list;
+    let stored: ReturnType<typeof soundStopRows>;
     try {
-      list = soundStopRows(await this.storage.getItem('stop_rows'));
+      stored = soundStopRows(await this.storage.getItem('stop_rows'));
     } catch (error) {
       console.warn('Reading the saved list failed', error);
-      home.initial_buses_fetched = true;
+      list.initial_buses_fetched.set(true);
       return;
     }
-    const settings = home.settings;
-    if (settings?.is_default === true) await home.handleSortMigrations(list ?? []);
+    if (list.settings()?.is_default === true) await this.sorter.handleSortMigrations(stored ?? []);
+    const settings: Settings | undefined = list.settings();
     if (settings && settings.version === undefined) {
-      settings.version = 1;
+      list.setSetting('version', 1);
       this.storage.setSetting('version', 1).catch((error) => console.warn('Writing version failed', error));
-      void home.openNewFeatureStopSortDialog();
+      void this.sorter.openNewFeatureStopSortDialog();
     }
-    if (list && list.length > 0) {
-      home.sortBusRows(list);
-      home.stop_rows = list;
+    if (stored && stored.length > 0) {
+      this.lines.sortBusRows(stored);
+      list.stop_rows.set(stored);
       if (initial) {
         this.showAd();
-        home.updateAlarmServiceIfHasAlarms();
-        home.sortStopRowsOnlyByDistance();
+        this.alarms.updateAlarmServiceIfHasAlarms();
+        this.sorter.sortStopRowsOnlyByDistance();
       }
     } else {
       this.hideAd();
     }
-    home.initial_buses_fetched = true;
-    home.refreshAllBusRows();
+    list.initial_buses_fetched.set(true);
+    this.refresher.refreshAllBusRows();
   }
 
   async handleFirstRun(): Promise<void> {
@@ -85,11 +117,11 @@ export class HomeStartup {
       return;
     }
     console.log('First run');
-    void this.home.openTutorial(true);
+    void this.overlays.openTutorial(true);
     if (this.platform.is('android') && this.platform.isNativeShell()) {
       console.log('calling getOldBusesMigrated');
       Promise.all([this.companion.getOldBuses(), this.settingsLoaded]).then(
-        ([records]) => this.home.addStopRows(Array.isArray(records) ? records : []),
+        ([records]) => this.editor.addStopRows(Array.isArray(records) ? records : []),
         (error) => console.warn('getOldBuses failed', error),
       );
     }
@@ -97,13 +129,13 @@ export class HomeStartup {
   }
 
   initPauseResumeSubscriptions(): void {
-    const home = this.home;
-    home.subscriptions.push(
-      this.lifecycle.onPause(() => home.stopAutoRefresh()),
+    const list = this.list;
+    this.subscriptions.push(
+      this.lifecycle.onPause(() => this.autoRefresh.stopAutoRefresh()),
       this.lifecycle.onResume(() => {
-        if (home.auto_refresh) home.startAutoRefresh();
-        if (home.settings?.refresh_on_open !== false) home.refreshAllBusRows(true);
-        if (home.initial_buses_fetched && home.settings) home.sortStopRowsOnlyByDistance();
+        if (list.auto_refresh()) this.autoRefresh.startAutoRefresh();
+        if (list.settings()?.refresh_on_open !== false) this.refresher.refreshAllBusRows(true);
+        if (list.initial_buses_fetched() && list.settings()) this.sorter.sortStopRowsOnlyByDistance();
       }),
     );
   }
@@ -111,19 +143,19 @@ export class HomeStartup {
   async readLastAlertTime(): Promise<void> {
     try {
       const minutes = await this.storage.getLastAlertTime();
-      if (minutes !== null) this.home.last_alert_time = minutes;
+      if (minutes !== null) this.list.last_alert_time.set(minutes);
     } catch (error) {
       console.warn('Reading last_alert_time failed', error);
     }
   }
 
   showAd(): void {
-    this.home.show_ad = true;
+    this.list.show_ad.set(true);
     this.ads.show();
   }
 
   hideAd(): void {
-    this.home.show_ad = false;
+    this.list.show_ad.set(false);
     this.ads.hide();
   }
 

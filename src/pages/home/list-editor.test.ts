@@ -19,14 +19,14 @@ describe('Adding, editing and removing lines', () => {
     const h = homeHarness();
     await h.flush();
     h.fakes.events.publish('bus_rows:added', stop(7, [line('18')]));
-    expect(h.page.auto_refresh).toBe(true);
+    expect(h.list.auto_refresh()).toBe(true);
     expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['עדכון אוטומטי הופעל']);
-    expect(h.page.stop_rows[0]).toMatchObject({ id: 7, order: 0, collapsed: false });
+    expect(h.list.stop_rows()[0]).toMatchObject({ id: 7, order: 0, collapsed: false });
     expect(h.bus.requests.map((r) => r.target)).toEqual(['2007']);
     await h.flush(2999);
     expect(h.stored('stop_rows')).toBeUndefined();
     await h.flush(1);
-    expect(h.stored('stop_rows')[0].bus_rows[0].id).toBe(BusRow.create_id(h.page.stop_rows[0].bus_rows[0]));
+    expect(h.stored('stop_rows')[0].bus_rows[0].id).toBe(BusRow.create_id(h.list.stop_rows()[0].bus_rows[0]));
   });
 
   it('merges lines into a saved stop: the known one keeps alarm and times, the new one is appended and sorted by route', async () => {
@@ -35,9 +35,9 @@ describe('Adding, editing and removing lines', () => {
     await h.flush();
     const incoming = new StopRow({ id: '1', code: 2001, name: 'שם חדש' });
     incoming.bus_rows = [line('18', { stop_id: 1, dst: 'יעד חדש', platform: 'B' }), line('5', { stop_id: 1 })];
-    h.page.addStopRow(incoming);
-    const [merged] = h.page.stop_rows;
-    expect(h.page.stop_rows).toHaveLength(1);
+    h.editor.addStopRow(incoming);
+    const [merged] = h.list.stop_rows();
+    expect(h.list.stop_rows()).toHaveLength(1);
     expect(merged.name).toBe('שם חדש');
     expect(merged.bus_rows.map((l) => [l.route_name, l.alert_time, l.arrival_times, l.dst, l.platform])).toEqual([
       ['5', -1, [], 'מרכז', undefined],
@@ -49,49 +49,49 @@ describe('Adding, editing and removing lines', () => {
   it('a long press opens route selection for the stop, outside edit mode only, and merges what it returns', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    const [s] = h.page.stop_rows;
-    h.page.startEditing();
-    await h.page.categoryLongPress(s);
+    const [s] = h.list.stop_rows();
+    h.editor.startEditing();
+    await h.editor.categoryLongPress(s);
     expect(h.pages.opened).toEqual([]);
-    h.page.stopEditing();
-    const pressing = h.page.categoryLongPress(s);
+    h.editor.stopEditing();
+    const pressing = h.editor.categoryLongPress(s);
     await h.flush();
     expect(h.pages.opened[0]).toMatchObject({ name: 'SelectRoutesPage', params: { stop: s, route_filter: null } });
     const chosen = new StopRow(s);
     chosen.bus_rows = [line('40', { stop_id: 1 })];
     h.pages.opened[0].close(chosen);
     await pressing;
-    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['18', '40']);
+    expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(['18', '40']);
   });
 
   it('edit mode toggles with its analytics and is ended by the back button; outside it the app goes to the background', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
     h.page.ionViewDidEnter();
-    h.page.editPressed();
-    expect(h.page.editing).toBe(true);
+    h.editor.editPressed();
+    expect(h.list.editing()).toBe(true);
     h.fakes.backButton.press();
-    expect(h.page.editing).toBe(false);
+    expect(h.list.editing()).toBe(false);
     expect(h.fakes.companion.calls).toEqual([]);
     h.fakes.backButton.press();
     expect(h.fakes.companion.calls).toEqual([{ action: 'moveToBackground' }]);
-    h.page.editPressed();
-    h.page.editPressed();
+    h.editor.editPressed();
+    h.editor.editPressed();
     expect(h.fakes.analytics.events.filter((e) => e.name === 'actionbar_edit').map((e) => e.params)).toEqual([
       { mode: 'start' },
       { mode: 'start' },
       { mode: 'stop' },
     ]);
-    h.page.startEditing();
+    h.editor.startEditing();
     h.page.ionViewWillLeave();
-    expect(h.page.editing).toBe(false);
+    expect(h.list.editing()).toBe(false);
   });
 
   it('in edit mode a tap on a line sends nothing', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    h.page.startEditing();
-    h.page.busRowTapped(h.page.stop_rows[0], h.page.stop_rows[0].bus_rows[0]);
+    h.editor.startEditing();
+    h.gestures.busRowTapped(h.list.stop_rows()[0], h.list.stop_rows()[0].bus_rows[0]);
     expect(h.bus.requests).toHaveLength(1);
   });
 
@@ -112,8 +112,8 @@ describe('Adding, editing and removing lines', () => {
         writtenWhenCalled = h.stored('stop_rows');
         h.fakes.companion.calls.push({ action: 'updateAlarms', arg });
       };
-      if (what === 'stops') await h.page.reorderStopRows({ from: 1, to: 0 });
-      else await h.page.reorderBusRows({ from: 0, to: 2 }, h.page.stop_rows[0]);
+      if (what === 'stops') await h.editor.reorderStopRows({ from: 1, to: 0 });
+      else await h.editor.reorderBusRows({ from: 0, to: 2 }, h.list.stop_rows()[0]);
       const stored = h.stored('stop_rows');
       if (what === 'stops')
         expect(stored.map((s: StopRow) => [s.id, s.order])).toEqual([
@@ -136,22 +136,22 @@ describe('Adding, editing and removing lines', () => {
     await h.flush();
     h.fakes.companion.calls.length = 0;
     h.fakes.localStorage.failWrites = true;
-    await h.page.reorderBusRows({ from: 0, to: 1 }, h.page.stop_rows[0]);
-    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '1']);
+    await h.editor.reorderBusRows({ from: 0, to: 1 }, h.list.stop_rows()[0]);
+    expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '1']);
     expect(h.fakes.companion.calls).toEqual([]);
   });
 
   it('removing the last line fades it for 150 ms, removes the stop and stores an empty list', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    const [s] = h.page.stop_rows;
-    const removal = h.page.removePressed(s, s.bus_rows[0]);
+    const [s] = h.list.stop_rows();
+    const removal = h.editor.removePressed(s, s.bus_rows[0]);
     expect(s.bus_rows[0].deleting).toBe(true);
     await h.flush(149);
-    expect(h.page.stop_rows).toHaveLength(1);
+    expect(h.list.stop_rows()).toHaveLength(1);
     await h.flush(1);
     await removal;
-    expect(h.page.stop_rows).toEqual([]);
+    expect(h.list.stop_rows()).toEqual([]);
     expect(h.stored('stop_rows')).toEqual([]);
   });
 
@@ -170,8 +170,8 @@ describe('Adding, editing and removing lines', () => {
     );
     await h.flush();
     h.fakes.companion.calls.length = 0;
-    const [s] = h.page.stop_rows;
-    const removal = h.page.removePressed(
+    const [s] = h.list.stop_rows();
+    const removal = h.editor.removePressed(
       s,
       s.bus_rows.find((l) => l.route_name === '1')!,
     );
@@ -183,16 +183,16 @@ describe('Adding, editing and removing lines', () => {
   it('a removal finds its line in a list replaced meanwhile, and removes nothing when it has gone', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1'), line('2')]), stop(2, [line('3')])] } });
     await h.flush();
-    const [s] = h.page.stop_rows;
-    const removal = h.page.removePressed(s, s.bus_rows[0]);
-    await h.page.reorderStopRows({ from: 1, to: 0 });
+    const [s] = h.list.stop_rows();
+    const removal = h.editor.removePressed(s, s.bus_rows[0]);
+    await h.editor.reorderStopRows({ from: 1, to: 0 });
     await h.flush(150);
     await removal;
-    expect(h.page.stop_rows.map((r) => r.bus_rows.map((l) => l.route_name))).toEqual([['3'], ['2']]);
-    const again = h.page.removePressed(s, line('9'));
+    expect(h.list.stop_rows().map((r) => r.bus_rows.map((l) => l.route_name))).toEqual([['3'], ['2']]);
+    const again = h.editor.removePressed(s, line('9'));
     await h.flush(150);
     await again;
-    expect(h.page.stop_rows.map((r) => r.bus_rows.length)).toEqual([1, 1]);
+    expect(h.list.stop_rows().map((r) => r.bus_rows.length)).toEqual([1, 1]);
   });
 
   it('the first run opens the tutorial a second later and imports old lines inside the Android shell', async () => {
@@ -214,8 +214,8 @@ describe('Adding, editing and removing lines', () => {
       JSON.stringify({ bus_sort_mode: 'route_name', stop_sort_mode: 'manual', version: 2 }),
     );
     await h.flush();
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([9]);
-    expect(h.page.stop_rows[0].bus_rows[0].alert_time).toBe(-1);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([9]);
+    expect(h.list.stop_rows()[0].bus_rows[0].alert_time).toBe(-1);
     expect(fakes.nativeStore.texts.get('first_run_flag')).toBe('true');
     expect(h.pages.opened).toEqual([]);
     await h.flush(1000);
@@ -228,7 +228,7 @@ describe('Adding, editing and removing lines', () => {
   it('the tutorial hides a shown banner and shows it again when closed', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    const opening = h.page.openTutorial(false);
+    const opening = h.overlays.openTutorial(false);
     await h.flush();
     expect(h.fakes.ads.calls).toEqual(['show', 'hide']);
     expect(h.fakes.orientation.locked).toBe(1);
@@ -237,30 +237,48 @@ describe('Adding, editing and removing lines', () => {
     expect(h.fakes.ads.calls).toEqual(['show', 'hide', 'show']);
   });
 
-  it('opens the menu and the settings by name, anchored at the tapped control', async () => {
+  it('opens the menu at the tapped control, and the settings there when the menu closes with that choice', async () => {
     const h = homeHarness();
     await h.flush();
     const tap = new Event('click');
-    await h.page.presentMenuPopover(tap);
-    await h.page.presentSettingsPopover(tap);
-    expect(h.pages.opened.map((p) => [p.name, p.params, p.options])).toEqual([
-      ['MenuPopover', { homePage: h.page, event: tap }, undefined],
-      ['SettingsPopover', { homePage: h.page }, { cssClass: 'settings-popover' }],
-    ]);
+    const menu = h.overlays.presentMenuPopover(tap);
+    await h.flush();
     expect(h.fakes.analytics.names()).toContain('actionbar_menu');
+    h.pages.opened[0].close('settings');
+    await menu;
+    await h.flush();
+    expect(h.pages.opened.map((p) => [p.name, p.params, p.options])).toEqual([
+      ['MenuPopover', undefined, undefined],
+      ['SettingsPopover', undefined, { cssClass: 'settings-popover' }],
+    ]);
+    expect(h.pages.anchors).toEqual([tap, tap]);
+  });
+
+  it.each([
+    ['the tutorial', 'tutorial', ['MenuPopover', 'TutorialPage']],
+    ['nothing', undefined, ['MenuPopover']],
+  ])('a menu closed with %s opens it at once', async (_what, choice, names) => {
+    const h = homeHarness();
+    await h.flush();
+    const menu = h.overlays.presentMenuPopover(new Event('click'));
+    await h.flush();
+    h.pages.opened[0].close(choice);
+    await menu;
+    await h.flush();
+    expect(h.pages.opened.map((p) => p.name)).toEqual(names);
   });
 
   it('takes "settings:changed" into its settings and ends every subscription when destroyed', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])], auto_refresh_state: true } });
     await h.flush();
     h.fakes.events.publish('settings:changed', 'refresh_on_open', false);
-    expect(h.page.settings!.refresh_on_open).toBe(false);
+    expect(h.list.settings()!.refresh_on_open).toBe(false);
     h.page.ngOnDestroy();
     h.fakes.events.publish('settings:changed', 'refresh_on_open', true);
     h.fakes.companion.broadcastBusArrivalAlert();
     h.fakes.lifecycle.resume();
     await h.flush(40000);
-    expect(h.page.settings!.refresh_on_open).toBe(false);
+    expect(h.list.settings()!.refresh_on_open).toBe(false);
     expect(h.bus.requests).toHaveLength(1);
   });
 

@@ -11,10 +11,10 @@ describe('Writing the saved list', () => {
   it('writes nothing for an empty list with safe true, and an empty list with safe false', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    await h.page.saveStopRows([], true);
+    await h.writer.saveStopRows([], true);
     expect(h.stored('stop_rows')).toHaveLength(1);
     expect(console.log).toHaveBeenCalledWith('Tried to save 0 stop rows with safe=true, ignoring...');
-    await h.page.saveStopRows([], false);
+    await h.writer.saveStopRows([], false);
     expect(h.stored('stop_rows')).toEqual([]);
   });
 
@@ -27,7 +27,7 @@ describe('Writing the saved list', () => {
       const h = homeHarness({ settings: { stop_sort_mode: stopMode, bus_sort_mode: busMode } });
       await h.flush();
       const list = [stop(1, [line('1', { order: 5 }), line('2')], { order: 7 }), stop(2, [line('3')])];
-      await h.page.saveStopRows(list);
+      await h.writer.saveStopRows(list);
       const stored = h.stored('stop_rows');
       expect(stored.map((s: { order?: number }) => s.order)).toEqual(stopOrders);
       expect(stored.map((s: { bus_rows: { order?: number }[] }) => s.bus_rows.map((l) => l.order))).toEqual(lineOrders);
@@ -38,10 +38,10 @@ describe('Writing the saved list', () => {
   it('merges a burst of delayed writes into one, the delay after the last', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
     await h.flush();
-    const writes = vi.spyOn(h.page.writer, 'saveStopRows');
-    h.page.saveStopRowsOnce();
+    const writes = vi.spyOn(h.writer, 'saveStopRows');
+    h.writer.saveStopRowsOnce();
     await h.flush(2000);
-    h.page.saveStopRowsOnce(1000);
+    h.writer.saveStopRowsOnce(1000);
     await h.flush(999);
     expect(writes).not.toHaveBeenCalled();
     await h.flush(1);

@@ -1,27 +1,29 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BusRow } from '../../providers/bus-row';
 import { BusStorage } from '../../providers/bus-storage';
+import { LimitedExecutor } from '../../providers/limited-executor';
 import type { StopRow } from '../../providers/stop-row';
-import type { HomeHost } from './home-host';
+import { HomeList } from './home-list';
 
 /** Writes the rider's list: at once, or once after a burst of changes. */
+@Injectable()
 export class ListWriter {
   private readonly storage = inject(BusStorage);
-
-  constructor(private readonly home: HomeHost) {}
+  private readonly list = inject(HomeList);
+  private readonly limitedExecutor = new LimitedExecutor();
 
   /**
    * Renews every line's id and, while an order is manual, records the places
    * on screen as that order. Rejects when the write fails, so that the
    * follow-up native call is skipped.
    */
-  async saveStopRows(list?: StopRow[], safe = true): Promise<void> {
-    const rows = list ?? this.home.stop_rows;
+  async saveStopRows(rowsToSave?: StopRow[], safe = true): Promise<void> {
+    const rows = rowsToSave ?? this.list.stop_rows();
     if (safe && rows.length === 0) {
       console.log('Tried to save 0 stop rows with safe=true, ignoring...');
       return;
     }
-    const settings = this.home.settings;
+    const settings = this.list.settings();
     rows.forEach((stop, i) => {
       if (settings?.stop_sort_mode === 'manual') stop.order = i;
       (stop.bus_rows ?? []).forEach((line, j) => {
@@ -33,7 +35,7 @@ export class ListWriter {
   }
 
   saveStopRowsOnce(delay = 3000): void {
-    this.home.limitedExecutor.executeOnce(
+    this.limitedExecutor.executeOnce(
       'saveStopRows',
       delay,
       () => {

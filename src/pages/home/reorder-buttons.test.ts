@@ -28,8 +28,8 @@ describe('move buttons', () => {
       stored: { stop_rows: [stop(1, [line('1')]), stop(2, [line('2')]), stop(3, [line('3')])] },
     });
     await h.flush();
-    const reorder = vi.spyOn(h.page, 'reorderStopRows');
-    await h.page.moveStopRow(h.page.stop_rows[0], 'down');
+    const reorder = vi.spyOn(h.editor, 'reorderStopRows');
+    await h.editor.moveStopRow(h.list.stop_rows()[0], 'down');
     expect(reorder).toHaveBeenCalledWith({ from: 0, to: 1 });
     expect(h.stored('stop_rows').map((s: StopRow) => s.id)).toEqual([2, 1, 3]);
   });
@@ -37,9 +37,9 @@ describe('move buttons', () => {
   it('a line moved up trades places with the one above within its stop and is stored', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1'), line('2'), line('3')])] } });
     await h.flush();
-    const [s] = h.page.stop_rows;
-    const reorder = vi.spyOn(h.page, 'reorderBusRows');
-    await h.page.moveBusRow(s, s.bus_rows[2], 'up');
+    const [s] = h.list.stop_rows();
+    const reorder = vi.spyOn(h.editor, 'reorderBusRows');
+    await h.editor.moveBusRow(s, s.bus_rows[2], 'up');
     expect(reorder).toHaveBeenCalledWith({ from: 2, to: 1 }, s);
     expect(h.stored('stop_rows')[0].bus_rows.map((l: BusRow) => l.route_name)).toEqual(['1', '3', '2']);
   });
@@ -48,11 +48,11 @@ describe('move buttons', () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1'), line('2')]), stop(2, [line('3')])] } });
     await h.flush();
     const before = h.stored('stop_rows');
-    const writes = vi.spyOn(h.page, 'saveStopRows');
-    const [first, last] = h.page.stop_rows;
-    await h.page.moveStopRow(first, 'up');
-    await h.page.moveStopRow(last, 'down');
-    await h.page.moveBusRow(first, first.bus_rows[1], 'down');
+    const writes = vi.spyOn(h.writer, 'saveStopRows');
+    const [first, last] = h.list.stop_rows();
+    await h.editor.moveStopRow(first, 'up');
+    await h.editor.moveStopRow(last, 'down');
+    await h.editor.moveBusRow(first, first.bus_rows[1], 'down');
     expect(writes).not.toHaveBeenCalled();
     expect(h.stored('stop_rows')).toEqual(before);
   });

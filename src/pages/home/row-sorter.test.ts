@@ -39,14 +39,14 @@ describe('Ordering stops and lines', () => {
     const h = homeHarness({ stored: { stop_rows: stops() } });
     located(h);
     await started(h);
-    h.page.current_location = at(32.0205, 34.8, 0);
+    h.sorter.current_location = at(32.0205, 34.8, 0);
     h.seed('last_location', at(32.02045, 34.8, 3 * 60000));
-    await h.page.sortStopsByDistance(false);
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([1, 2, 3]);
+    await h.sorter.sortStopsByDistance(false);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([1, 2, 3]);
     expect(h.fakes.position.requests).toEqual([]);
-    await h.page.sortStopsByDistance(true);
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([3, 2, 1]);
-    expect(h.page.stop_rows[0].distance).toBeCloseTo(0.05, 2);
+    await h.sorter.sortStopsByDistance(true);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([3, 2, 1]);
+    expect(h.list.stop_rows()[0].distance).toBeCloseTo(0.05, 2);
   });
 
   it('asks for a position when the stored one is 5 minutes old, accepting cached fixes up to 4 minutes, and applies it to the list of that moment', async () => {
@@ -56,16 +56,16 @@ describe('Ordering stops and lines', () => {
     h.seed('last_location', at(32.0, 34.8, 5 * 60000));
     let deliver!: (p: PositionResult) => void;
     h.fakes.position.getCurrentPosition = vi.fn(() => new Promise<PositionResult>((resolve) => (deliver = resolve)));
-    const sorting = h.page.sortStopsByDistance(false);
+    const sorting = h.sorter.sortStopsByDistance(false);
     await h.flush();
     expect(h.fakes.position.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, maximumAge: 240000 });
-    expect(h.page.locating).toBe(true);
+    expect(h.list.locating()).toBe(true);
     // A stop leaves while the position is awaited.
-    h.page.stop_rows.splice(1, 1);
+    h.list.stop_rows().splice(1, 1);
     deliver({ timestamp: Date.now(), coords: { latitude: 32.03, longitude: 34.8, accuracy: 5 } });
     await sorting;
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([3, 1]);
-    expect(h.page.locating).toBe(false);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([3, 1]);
+    expect(h.list.locating()).toBe(false);
     expect(h.stored('last_location')).toMatchObject({ latitude: 32.03, accuracy: 5 });
     expect(h.fakes.analytics.names()).toContain('got_sort_position');
   });
@@ -74,14 +74,14 @@ describe('Ordering stops and lines', () => {
     const h = homeHarness({ stored: { stop_rows: stops() } });
     // The refresh of all stops sends one stop per task.
     await h.flush(10);
-    const shown = h.page.stop_rows;
-    h.page.sortStopsHandleLocationData(shown, at(31.99, 34.8, 0));
-    expect(h.page.stop_rows).toBe(shown);
+    const shown = h.list.stop_rows();
+    h.sorter.sortStopsHandleLocationData(shown, at(31.99, 34.8, 0));
+    expect(h.list.stop_rows()).toBe(shown);
     expect(shown[0].distance).toBeGreaterThan(1);
     expect(h.bus.requests).toHaveLength(3);
-    h.page.sortStopsHandleLocationData(h.page.stop_rows, at(32.03, 34.8, 0));
-    expect(h.page.stop_rows).not.toBe(shown);
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([3, 2, 1]);
+    h.sorter.sortStopsHandleLocationData(h.list.stop_rows(), at(32.03, 34.8, 0));
+    expect(h.list.stop_rows()).not.toBe(shown);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([3, 2, 1]);
     expect(h.bus.requests.slice(3).map((r) => `${r.kind} ${r.target}`)).toEqual(['bus 40', 'bus 7', 'bus 18']);
   });
 
@@ -92,17 +92,17 @@ describe('Ordering stops and lines', () => {
       },
     });
     await h.flush();
-    h.page.sortStopsHandleLocationData(h.page.stop_rows, at(32.0, 34.8, 0));
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([5, 4]);
+    h.sorter.sortStopsHandleLocationData(h.list.stop_rows(), at(32.0, 34.8, 0));
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([5, 4]);
   });
 
   it('marks location off and keeps the order when location is not available', async () => {
     const h = homeHarness({ stored: { stop_rows: stops() } });
     h.fakes.diagnostics.status = 'denied';
     await h.flush();
-    await h.page.sortStopsByDistance(true);
-    expect(h.page.no_location).toBe(true);
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([1, 2, 3]);
+    await h.sorter.sortStopsByDistance(true);
+    expect(h.list.no_location()).toBe(true);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([1, 2, 3]);
   });
 
   it.each([
@@ -114,11 +114,11 @@ describe('Ordering stops and lines', () => {
     await started(h);
     h.seed('last_location', at(32.03, 34.8, ageSeconds * 1000));
     h.fakes.position.next = { timestamp: Date.now(), coords: { latitude: 32.03, longitude: 34.8, accuracy: 5 } };
-    h.page.refreshAllPulled({ complete: () => undefined });
+    h.gestures.refreshAllPulled({ complete: () => undefined });
     await h.flush(100);
     expect(h.fakes.position.requests).toHaveLength(requests);
     if (requests) expect(h.fakes.position.requests[0]).toMatchObject({ maximumAge: 10000 });
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([3, 2, 1]);
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([3, 2, 1]);
   });
 
   it.each([
@@ -134,10 +134,10 @@ describe('Ordering stops and lines', () => {
     ];
     const h = homeHarness({ stored: { stop_rows: [stop(1, lines)] }, settings: { bus_sort_mode: 'route_name' } });
     await h.flush();
-    if (mode === 'route_name') h.page.settings!.bus_sort_mode = 'manual';
+    if (mode === 'route_name') h.list.setSetting('bus_sort_mode', 'manual');
     h.fakes.events.publish('settings:bus_sort', mode);
-    expect(h.page.settings!.bus_sort_mode).toBe(mode);
-    expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(expected);
+    expect(h.list.settings()!.bus_sort_mode).toBe(mode);
+    expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(expected);
   });
 
   it('"settings:stop_sort" with manual sorts copies by their order; the same mode again does nothing', async () => {
@@ -148,10 +148,10 @@ describe('Ordering stops and lines', () => {
     });
     await h.flush();
     h.fakes.events.publish('settings:stop_sort', 'manual');
-    expect(h.page.stop_rows.map((s) => s.id)).toEqual([2, 1, 3]);
-    const now = h.page.stop_rows;
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([2, 1, 3]);
+    const now = h.list.stop_rows();
     h.fakes.events.publish('settings:stop_sort', 'manual');
-    expect(h.page.stop_rows).toBe(now);
+    expect(h.list.stop_rows()).toBe(now);
   });
 
   it('migrates a list saved before automatic line order: places become the manual order, one alert, is_default off', async () => {
@@ -163,8 +163,8 @@ describe('Ordering stops and lines', () => {
     expect(h.stored('stop_rows').map((s: { bus_rows: { order: number }[] }) => s.bus_rows.map((l) => l.order))).toEqual(
       [[0, 1], [0]],
     );
-    expect(h.page.settings!.bus_sort_mode).toBe('arrival_time');
-    expect(h.page.settings!.is_default).toBe(false);
+    expect(h.list.settings()!.bus_sort_mode).toBe('arrival_time');
+    expect(h.list.settings()!.is_default).toBe(false);
     expect(h.stored('settings').is_default).toBe(false);
     expect(h.fakes.dialogs.alerts.map((a) => [a.options.header, a.options.cssClass])).toEqual([
       ['חדש - סידור קווים', 'rtl'],
@@ -194,7 +194,7 @@ describe('Ordering stops and lines', () => {
       });
       notice.close(result);
       await h.flush();
-      expect(h.page.settings!.stop_sort_mode).toBe(mode);
+      expect(h.list.settings()!.stop_sort_mode).toBe(mode);
       expect(h.stored('settings').stop_sort_mode).toBe(mode);
       expect(h.fakes.analytics.names().filter((n) => n.startsWith('new_feature'))).toEqual(logged);
     },
@@ -207,13 +207,13 @@ describe('Ordering stops and lines', () => {
     it('asks on a line handle in edit mode; "אישור" sorts by recorded order and shows the toast', async () => {
       const h = homeHarness({ stored: { stop_rows: [stop(1, [line('9', { order: 1 }), line('2', { order: 0 })])] } });
       await h.flush();
-      h.page.routeTouchStarted(onHandle);
+      h.sorter.routeTouchStarted(onHandle);
       expect(h.fakes.dialogs.alerts).toHaveLength(0);
-      h.page.startEditing();
-      h.page.routeTouchStarted(offHandle);
-      expect(h.page.reordering_bus_rows).toBe(false);
-      h.page.routeTouchStarted(onHandle);
-      expect(h.page.reordering_bus_rows).toBe(true);
+      h.editor.startEditing();
+      h.sorter.routeTouchStarted(offHandle);
+      expect(h.list.reordering_bus_rows()).toBe(false);
+      h.sorter.routeTouchStarted(onHandle);
+      expect(h.list.reordering_bus_rows()).toBe(true);
       const alert = h.fakes.dialogs.lastAlert!;
       expect(alert.options.header).toBe('סידור קווים ידני');
       expect(alert.options.message).toBe(
@@ -221,24 +221,24 @@ describe('Ordering stops and lines', () => {
       );
       alert.press('אישור');
       await h.flush();
-      expect(h.page.settings!.bus_sort_mode).toBe('manual');
+      expect(h.list.settings()!.bus_sort_mode).toBe('manual');
       expect(h.stored('settings').bus_sort_mode).toBe('manual');
-      expect(h.page.stop_rows[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '9']);
+      expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '9']);
       expect(h.fakes.dialogs.toasts.at(-1)!.message).toBe('סידור קווים ידני הופעל');
-      h.page.routeTouchEnded(onHandle);
-      expect(h.page.reordering_bus_rows).toBe(false);
+      h.sorter.routeTouchEnded(onHandle);
+      expect(h.list.reordering_bus_rows()).toBe(false);
     });
 
     it('"ביטול" changes nothing; a stop handle asks about stops', async () => {
       const h = homeHarness({ stored: { stop_rows: stops() } });
       await h.flush();
-      h.page.startEditing();
-      h.page.stopTouchStarted(onHandle);
+      h.editor.startEditing();
+      h.sorter.stopTouchStarted(onHandle);
       const alert = h.fakes.dialogs.lastAlert!;
       expect(alert.options.header).toBe('סידור תחנות ידני');
       alert.press('ביטול');
       await h.flush();
-      expect(h.page.settings!.stop_sort_mode).toBe('distance');
+      expect(h.list.settings()!.stop_sort_mode).toBe('distance');
       expect(h.fakes.dialogs.toasts).toEqual([]);
     });
   });

@@ -1,19 +1,22 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { Dialogs } from '../../platform/dialogs/dialogs';
 import { EventBus } from '../../platform/event-bus/event-bus';
 import { LocationDiagnostics } from '../../platform/location/location-diagnostics';
 import { PositionService } from '../../platform/location/position-service';
-import type { BusRow } from '../../providers/bus-row';
 import { BusStorage } from '../../providers/bus-storage';
 import { GeoUtils } from '../../providers/geo-utils';
 import { LocationRecord } from '../../providers/location-record';
 import { duplicateObject, minutes_since } from '../../providers/object-utils';
 import { RowOrdering } from '../../providers/row-ordering';
-import type { BusSortMode, StopSortMode } from '../../providers/settings';
+import type { StopSortMode } from '../../providers/settings';
 import type { StopRow } from '../../providers/stop-row';
-import type { HomeHost } from './home-host';
+import { ArrivalRefresher } from './arrival-refresher';
+import { HomeList } from './home-list';
+import { showToast } from './home-toast';
+import { LineSorter } from './line-sorter';
+import { ListWriter } from './list-writer';
 
 /** Default age, in minutes, of a position good enough to order stops by. */
 export const SORT_POSITION_MAX_AGE = 4;
@@ -22,7 +25,11 @@ const REORDER_DISTANCE_METERS = 10;
 
 const AUTHORIZED = ['granted', 'granted_when_in_use'];
 
-/** Orders stops (by distance or by hand) and lines (by arrival, route or hand). */
+/**
+ * Orders stops, by distance or by hand; moves the list to manual order when
+ * the rider starts a drag, and migrates lists of older versions.
+ */
+@Injectable()
 export class RowSorter {
   private readonly storage = inject(BusStorage);
   private readonly diagnostics = inject(LocationDiagnostics);
@@ -31,68 +38,45 @@ export class RowSorter {
   private readonly events = inject(EventBus);
   private readonly pages = inject(PageOpener);
   private readonly analytics = inject(AnalyticsLogger);
+  private readonly list = inject(HomeList);
+  private readonly writer = inject(ListWriter);
+  private readonly lines = inject(LineSorter);
+  private readonly refresher = inject(ArrivalRefresher);
 
-  constructor(private readonly home: HomeHost) {}
-
-  // Lines within stops
-
-  sortBusRows(stops: StopRow[], routeNameOnly = false): void {
-    const mode = this.home.settings?.bus_sort_mode;
-    for (const stop of stops) {
-      if (mode === 'manual' && !routeNameOnly) this.sortStopBusesByOrder(stop);
-      else if (mode === 'arrival_time' && !routeNameOnly) this.sortStopBusesByArrivalTime(stop);
-      else if (mode === 'route_name') this.sortStopBusesByRouteName(stop);
-    }
-  }
-
-  sortStopBusesByArrivalTime(stop: StopRow): void {
-    RowOrdering.stableSort(stop.bus_rows, RowOrdering.arrival_time_comparator);
-    this.home.saveStopRowsOnce();
-  }
-
-  sortStopBusesByRouteName(stop: StopRow): void {
-    RowOrdering.stableSort(stop.bus_rows, RowOrdering.route_name_comparator);
-    this.home.saveStopRowsOnce();
-  }
-
-  sortStopBusesByOrder(stop: StopRow): void {
-    RowOrdering.stableSort(stop.bus_rows, RowOrdering.order_comparator);
-    this.home.saveStopRowsOnce();
-  }
-
-  afterNewBusAdded(stop: StopRow, _line: BusRow): void {
-    if (this.home.settings?.bus_sort_mode === 'route_name') this.sortStopBusesByRouteName(stop);
-  }
+  /** The position the stops were last ordered by. */
+  current_location?: LocationRecord;
 
   // Stops
 
   stopSortIsManual(): boolean {
-    return this.home.settings?.stop_sort_mode === 'manual';
+    return this.list.settings()?.stop_sort_mode === 'manual';
   }
 
   stopSortIsByDistance(): boolean {
-    return this.home.settings?.stop_sort_mode === 'distance';
+    return this.list.settings()?.stop_sort_mode === 'distance';
   }
 
   sortStopRows(forced = false): void {
-    const mode = this.home.settings?.stop_sort_mode;
+    const mode = this.list.settings()?.stop_sort_mode;
     if (mode === 'distance') this.sortStopsByDistance(forced);
     else if (mode === 'manual') this.sortStopsByOrder();
   }
 
   sortStopRowsOnlyByDistance(forced = false): void {
-    if (this.home.settings?.stop_sort_mode === 'distance') this.sortStopsByDistance(forced);
+    if (this.stopSortIsByDistance()) this.sortStopsByDistance(forced);
   }
 
   sortStopsByOrder(): void {
-    this.home.stop_rows = RowOrdering.stableSort(duplicateObject(this.home.stop_rows), RowOrdering.order_comparator);
-    this.home.refreshAllLoadingBusRows();
-    this.home.saveStopRowsOnce();
+    this.list.stop_rows.set(
+      RowOrdering.stableSort(duplicateObject(this.list.stop_rows()), RowOrdering.order_comparator),
+    );
+    this.refresher.refreshAllLoadingBusRows();
+    this.writer.saveStopRowsOnce();
   }
 
   /** Resolves once the ordering has been applied or given up; never rejects. */
   async sortStopsByDistance(forced = false, maxAgeMinutes = SORT_POSITION_MAX_AGE): Promise<void> {
-    const home = this.home;
+    const list = this.list;
     let available: boolean;
     try {
       available = await this.locationAvailable();
@@ -101,10 +85,10 @@ export class RowSorter {
       return;
     }
     if (!available) {
-      home.no_location = true;
+      list.no_location.set(true);
       return;
     }
-    home.no_location = false;
+    list.no_location.set(false);
     let stored: LocationRecord | null = null;
     try {
       stored = await this.storage.getLastLocation();
@@ -113,12 +97,12 @@ export class RowSorter {
     }
     if (stored && typeof stored.timestamp === 'number' && minutes_since(stored.timestamp) <= maxAgeMinutes) {
       if (forced || this.shouldReorderStopsLocation(stored)) {
-        home.locating = true;
-        this.sortStopsHandleLocationData(home.stop_rows, stored);
+        list.locating.set(true);
+        this.sortStopsHandleLocationData(list.stop_rows(), stored);
       }
       return;
     }
-    home.locating = true;
+    list.locating.set(true);
     const asked = Date.now();
     try {
       const fix = await this.position.getCurrentPosition({
@@ -130,12 +114,12 @@ export class RowSorter {
         throw new TypeError('Position without coordinates');
       }
       // The list of this moment: stops may have changed while the fix was awaited.
-      this.sortStopsHandleLocationData(home.stop_rows, record);
+      this.sortStopsHandleLocationData(list.stop_rows(), record);
       this.storage.saveLastLocation(record).catch((error) => console.warn('Writing last_location failed', error));
       this.analytics.logEvent('got_sort_position', { time_taken: (Date.now() - asked) / 1000 });
     } catch (error) {
       console.warn('No position for ordering stops', error);
-      home.locating = false;
+      list.locating.set(false);
     }
   }
 
@@ -146,7 +130,7 @@ export class RowSorter {
   }
 
   shouldReorderStopsLocation(location: LocationRecord): boolean {
-    const current = this.home.current_location;
+    const current = this.current_location;
     if (!current) return true;
     const moved = GeoUtils.getDistanceFromLatLonInMeters(
       location.latitude,
@@ -158,8 +142,7 @@ export class RowSorter {
   }
 
   sortStopsHandleLocationData(stops: StopRow[], location: LocationRecord): void {
-    const home = this.home;
-    home.current_location = location;
+    this.current_location = location;
     const copy = duplicateObject(stops);
     for (const stop of copy) {
       stop.distance =
@@ -175,41 +158,36 @@ export class RowSorter {
       stops[i].distance = copy[i].distance;
     }
     if (changed) {
-      home.stop_rows = copy;
-      home.refreshAllLoadingBusRows();
+      this.list.stop_rows.set(copy);
+      this.refresher.refreshAllLoadingBusRows();
+    } else {
+      this.list.changed();
     }
-    home.locating = false;
-    home.saveStopRowsOnce();
+    this.list.locating.set(false);
+    this.writer.saveStopRowsOnce();
   }
 
   // Settings events
 
   onStopSortChanged(mode: StopSortMode): void {
-    const settings = this.home.settings;
+    const settings = this.list.settings();
     if (!settings || settings.stop_sort_mode === mode) return;
-    settings.stop_sort_mode = mode;
-    this.home.sortStopRows(true);
-  }
-
-  onBusSortChanged(mode: BusSortMode): void {
-    const settings = this.home.settings;
-    if (!settings || settings.bus_sort_mode === mode) return;
-    settings.bus_sort_mode = mode;
-    this.home.sortBusRows(this.home.stop_rows);
+    this.list.setSetting('stop_sort_mode', mode);
+    this.sortStopRows(true);
   }
 
   // Migrations and notices
 
   async handleSortMigrations(stored: StopRow[] | null): Promise<void> {
-    const home = this.home;
-    const settings = home.settings;
+    const list = this.list;
+    const settings = list.settings();
     if (!settings) return;
     console.log('handle first sort');
     if (stored && stored.length > 0) {
-      const noted = settings.bus_sort_mode;
-      settings.bus_sort_mode = 'manual';
-      const written = home.saveStopRows(stored);
-      settings.bus_sort_mode = noted;
+      // The places as stored become the manual order of the lines.
+      list.settings.set({ ...settings, bus_sort_mode: 'manual' });
+      const written = this.writer.saveStopRows(stored);
+      list.settings.set(settings);
       written.catch((error) => console.warn('Writing the migrated list failed', error));
       void this.dialogs
         .showAlert({
@@ -221,7 +199,7 @@ export class RowSorter {
         })
         .catch((error) => console.warn('Alert failed', error));
     }
-    settings.is_default = false;
+    list.setSetting('is_default', false);
     this.storage.setSetting('is_default', false).catch((error) => console.warn('Writing is_default failed', error));
   }
 
@@ -245,25 +223,25 @@ export class RowSorter {
   // Offer of manual order while dragging
 
   private onDragHandle(event: Event): boolean {
-    if (!this.home.editing) return false;
+    if (!this.list.editing()) return false;
     const target = event.target as { closest?: (selector: string) => unknown } | null;
     return typeof target?.closest === 'function' && target.closest('ion-reorder') != null;
   }
 
   stopTouchStarted(event: Event): void {
-    const mode = this.home.settings?.stop_sort_mode;
+    const mode = this.list.settings()?.stop_sort_mode;
     if (this.onDragHandle(event) && mode !== undefined && mode !== 'manual') this.askToSetManualStopSort();
   }
 
   routeTouchStarted(event: Event): void {
     if (!this.onDragHandle(event)) return;
-    const mode = this.home.settings?.bus_sort_mode;
+    const mode = this.list.settings()?.bus_sort_mode;
     if (mode !== undefined && mode !== 'manual') this.askToSetManualRouteSort();
-    this.home.reordering_bus_rows = true;
+    this.list.reordering_bus_rows.set(true);
   }
 
   routeTouchEnded(event: Event): void {
-    if (this.onDragHandle(event)) this.home.reordering_bus_rows = false;
+    if (this.onDragHandle(event)) this.list.reordering_bus_rows.set(false);
   }
 
   askToSetManualStopSort(): void {
@@ -285,12 +263,11 @@ export class RowSorter {
           {
             text: 'אישור',
             handler: () => {
-              const home = this.home;
-              if (home.settings) home.settings[key] = 'manual';
+              this.list.setSetting(key, 'manual');
               this.storage.setSetting(key, 'manual').catch((error) => console.warn(`Writing ${key} failed`, error));
-              if (key === 'bus_sort_mode') home.sortBusRows(home.stop_rows);
-              else home.sortStopRows();
-              home.showToast('סידור ' + label + ' ידני הופעל');
+              if (key === 'bus_sort_mode') this.lines.sortBusRows(this.list.stop_rows());
+              else this.sortStopRows();
+              showToast(this.dialogs, 'סידור ' + label + ' ידני הופעל');
             },
           },
         ],

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { BusRow } from '../../providers/bus-row';
 import { type StopRow } from '../../providers/stop-row';
 import { homeHarness, line, stop } from './home-harness.fake';
+import { HomeList } from './home-list';
 import { LineRow } from './line-row';
 import {
   STALE_AFTER_MS,
@@ -20,6 +21,13 @@ const MINUTE = 60000;
 const NOON = new Date(2026, 2, 1, 13, 0, 0).getTime();
 /** A run that started an hour before noon, so times received before that are from a previous run. */
 const RUN_START = NOON - 60 * MINUTE;
+
+/** The redraw timer alone, over the list a test holds; its run starts now. */
+function staleTimesOver(home: { stop_rows: StopRow[] }): StaleTimes {
+  TestBed.configureTestingModule({ providers: [HomeList, StaleTimes] });
+  TestBed.inject(HomeList).stop_rows.set(home.stop_rows);
+  return TestBed.inject(StaleTimes);
+}
 
 describe('old arrival times', () => {
   describe('counted down from the moment they arrived', () => {
@@ -176,68 +184,68 @@ describe('old arrival times', () => {
 
     it('wakes when fresh times turn old, then at every whole minute of their age, and never asks the server', () => {
       const home = listOf(line('18'));
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       Object.assign(home.stop_rows[0].bus_rows[0], { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON });
       stale.resume();
       vi.advanceTimersByTime(STALE_AFTER_MS);
-      expect(stale.tick).toBe(0);
+      expect(stale.tick()).toBe(0);
       vi.advanceTimersByTime(1);
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       vi.advanceTimersByTime(MINUTE - STALE_AFTER_MS - 2);
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       vi.advanceTimersByTime(1);
-      expect(stale.tick).toBe(2);
+      expect(stale.tick()).toBe(2);
       // 3 minutes counted down to 0 at 3:00 and gone at 4:00; the header's age still moves on each minute.
       vi.advanceTimersByTime(3 * MINUTE);
-      expect(stale.tick).toBe(5);
+      expect(stale.tick()).toBe(5);
       expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 4 דק'");
       vi.advanceTimersByTime(MINUTE);
-      expect(stale.tick).toBe(6);
+      expect(stale.tick()).toBe(6);
       expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 5 דק'");
     });
 
     it('wakes for the age at the header each minute once nothing is left to count down, until an answer', () => {
       const home = listOf(line('18', { arrival_time: -1, arrival_times: [], arrival_received_at: NOON - 40_000 }));
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       const [stop] = home.stop_rows;
       // Fresh times that a failed tap left unconfirmed: old at once, less than a minute of age.
       stop.bus_rows[0].arrival_failed_at = NOON;
       stale.resume();
       expect(stale.stopAgeWords(stop)).toBe('עודכן לפני פחות מדקה');
       vi.advanceTimersByTime(20_000 - 1);
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       vi.advanceTimersByTime(1);
-      expect(stale.tick).toBe(2);
+      expect(stale.tick()).toBe(2);
       expect(stale.stopAgeWords(stop)).toBe("עודכן לפני 1 דק'");
       vi.advanceTimersByTime(MINUTE);
       expect(stale.stopAgeWords(stop)).toBe("עודכן לפני 2 דק'");
-      expect(stale.tick).toBe(3);
+      expect(stale.tick()).toBe(3);
       Object.assign(stop.bus_rows[0], { arrival_times: [4], arrival_time: 4, arrival_received_at: Date.now() });
       stale.update();
       expect(stale.stopAgeWords(stop)).toBeUndefined();
       vi.advanceTimersByTime(STALE_AFTER_MS);
-      expect(stale.tick).toBe(3);
+      expect(stale.tick()).toBe(3);
     });
 
     it('redraws the rows once when a failed refresh turns their times old', () => {
       const home = listOf(line('18', { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON }));
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       stale.resume();
       vi.advanceTimersByTime(5000);
       home.stop_rows[0].bus_rows[0].arrival_failed_at = Date.now();
       stale.update();
       stale.update();
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       // From then on the next change is the next whole minute of age, not the two refresh periods.
       vi.advanceTimersByTime(MINUTE - 5000 - 1);
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       vi.advanceTimersByTime(1);
-      expect(stale.tick).toBe(2);
+      expect(stale.tick()).toBe(2);
     });
 
     it('gives a folded stop no age words', () => {
       const home = listOf(line('18', { arrival_received_at: NOON - 10 * MINUTE }));
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       expect(stale.stopAgeWords(home.stop_rows[0])).toBe("עודכן לפני 10 דק'");
       home.stop_rows[0].collapsed = true;
       expect(stale.stopAgeWords(home.stop_rows[0])).toBeUndefined();
@@ -245,30 +253,30 @@ describe('old arrival times', () => {
 
     it('moves its moment when an answer renews the times', () => {
       const home = listOf(line('18', { arrival_time: 3, arrival_times: [3], arrival_received_at: NOON }));
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       stale.resume();
       vi.advanceTimersByTime(20_000);
       home.stop_rows[0].bus_rows[0].arrival_received_at = Date.now();
       stale.update();
       vi.advanceTimersByTime(STALE_AFTER_MS);
-      expect(stale.tick).toBe(0);
+      expect(stale.tick()).toBe(0);
       vi.advanceTimersByTime(1);
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
     });
 
     it('a moment passed before its timer ran (the phone slept) still counts as a change', () => {
       const home = listOf(
         line('18', { arrival_time: 15, arrival_times: [15], arrival_received_at: NOON - 10 * MINUTE }),
       );
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       stale.resume();
       vi.setSystemTime(NOON + 3 * MINUTE);
       stale.update();
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       stale.update();
-      expect(stale.tick).toBe(1);
+      expect(stale.tick()).toBe(1);
       vi.advanceTimersByTime(MINUTE);
-      expect(stale.tick).toBe(2);
+      expect(stale.tick()).toBe(2);
     });
 
     it.each([
@@ -277,12 +285,12 @@ describe('old arrival times', () => {
     ] as const)('sets no timer when %s', (_what, act, fields) => {
       const home = { stop_rows: [stop(1, [line('18', { arrival_time: 3, arrival_times: [3] })], ...fields)] };
       home.stop_rows[0].bus_rows[0].arrival_received_at = NOON;
-      const stale = new StaleTimes(home);
+      const stale = staleTimesOver(home);
       stale.resume();
       act(stale);
       expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(10 * MINUTE);
-      expect(stale.tick).toBe(0);
+      expect(stale.tick()).toBe(0);
     });
 
     it.each([
@@ -313,12 +321,12 @@ describe('old arrival times', () => {
       const old = line('18', { arrival_time: 5, arrival_times: [5, 14], arrival_received_at: NOON - 10 * MINUTE });
       const h = homeHarness({ stored: { stop_rows: [stop(1, [old])] } });
       await h.flush();
-      const view = (l = h.page.stop_rows[0].bus_rows[0]) =>
-        timesView(l.arrival_time, l.arrival_times, l.arrival_received_at, h.page.staleTimes.run_started_at, Date.now());
+      const view = (l = h.list.stop_rows()[0].bus_rows[0]) =>
+        timesView(l.arrival_time, l.arrival_times, l.arrival_received_at, h.staleTimes.run_started_at, Date.now());
       expect(view()).toMatchObject({ stale: true, shown: { arrival_times: [4] } });
       await h.flush(1500);
       h.bus.requests[0].answer({ '18-1': [6, 20] });
-      expect(h.page.stop_rows[0].bus_rows[0].arrival_received_at).toBe(NOON + 1500);
+      expect(h.list.stop_rows()[0].bus_rows[0].arrival_received_at).toBe(NOON + 1500);
       expect(view()).toMatchObject({ stale: false, shown: { arrival_times: [6, 20] } });
       await h.flush(3400);
       expect(h.stored('stop_rows')[0].bus_rows[0]).toMatchObject({
@@ -336,7 +344,7 @@ describe('old arrival times', () => {
         await h.flush(1500);
       }
       expect(h.bus.requests).toHaveLength(3);
-      expect(h.page.stop_rows[0].bus_rows[0].arrival_received_at).toBe(NOON - 10 * MINUTE);
+      expect(h.list.stop_rows()[0].bus_rows[0].arrival_received_at).toBe(NOON - 10 * MINUTE);
     });
   });
 

@@ -1,6 +1,7 @@
-import { Pipe, type PipeTransform } from '@angular/core';
+import { Injectable, Pipe, type PipeTransform, inject, signal } from '@angular/core';
 import type { StopRow } from '../../providers/stop-row';
 import { AUTO_REFRESH_PERIOD } from './arrival-refresher';
+import { HomeList } from './home-list';
 import { type LineView, lineView, liveMarksOf } from '../../providers/line-view';
 
 /** Times not renewed for two refresh periods no longer count as live. */
@@ -183,19 +184,19 @@ export function nextAgeChange(lines: readonly TimedLine[], runStartedAt: number,
  * Redraws old times without asking the server: one timer, set to the next
  * moment a shown line changes, while the main screen is shown.
  */
+@Injectable()
 export class StaleTimes {
+  private readonly list = inject(HomeList);
   /** Times received before this moment come from an earlier run. */
   readonly run_started_at = Date.now();
   /** Moves on at every change of the shown times that no answer brought. */
-  tick = 0;
+  readonly tick = signal(0);
 
   private active = false;
   private timer?: ReturnType<typeof setTimeout>;
   private wakeAt?: number;
   /** The latest failed refresh the rows have been redrawn for. */
   private failureSeen = -Infinity;
-
-  constructor(private readonly home: { stop_rows: readonly StopRow[] }) {}
 
   /** The main screen is shown. */
   resume(): void {
@@ -215,7 +216,7 @@ export class StaleTimes {
     const now = Date.now();
     // Passed while asleep or before its timer ran: the shown times have changed.
     if (this.wakeAt !== undefined && this.wakeAt <= now) {
-      this.tick++;
+      this.moveOn();
       this.clear();
     }
     let wake: number | undefined;
@@ -223,7 +224,7 @@ export class StaleTimes {
       if (next !== undefined && (wake === undefined || next < wake)) wake = next;
     };
     let failed = this.failureSeen;
-    for (const stop of this.home.stop_rows) {
+    for (const stop of this.list.stop_rows()) {
       if (stop.collapsed) continue;
       for (const line of stop.bus_rows) {
         soonest(nextChange(line, this.run_started_at, now));
@@ -235,7 +236,7 @@ export class StaleTimes {
     // A failed refresh turns times old with no answer that would redraw their rows.
     if (failed > this.failureSeen) {
       this.failureSeen = failed;
-      this.tick++;
+      this.moveOn();
     }
     if (wake === this.wakeAt && this.timer !== undefined) return;
     this.clear();
@@ -256,6 +257,10 @@ export class StaleTimes {
     if (stop.collapsed) return undefined;
     const age = staleAge(stop.bus_rows, this.run_started_at, Date.now());
     return age === undefined ? undefined : ageWords(age);
+  }
+
+  private moveOn(): void {
+    this.tick.update((t) => t + 1);
   }
 
   private clear(): void {

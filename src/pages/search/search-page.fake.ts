@@ -48,7 +48,7 @@ export class FakePageOpener {
     }
     const modal = new FakeModal(name, params, options, this.marks);
     this.modals.push(modal);
-    return { element: {} as OpenedOverlay<unknown>['element'], dismissed: modal.dismissed };
+    return { element: {} as OpenedOverlay<unknown>['element'], dismissed: modal.dismissed, closing: modal.dismissed };
   }
 
   get last(): FakeModal | undefined {

@@ -23,16 +23,11 @@ function openMenu(appInfo = new FakeAppInfo()) {
     sink(name, params);
   });
   const menu = TestBed.runInInjectionContext(() => new MenuPopover());
-  const event = new Event('click');
   let open = true;
-  menu.event = event;
-  menu.homePage = {
-    presentSettingsPopover: vi.fn((e) => log.push(`settings at ${e === event ? 'menu button' : 'elsewhere'}`)),
-    openTutorial: vi.fn((...args: unknown[]) => log.push(`tutorial ${JSON.stringify(args)}`)),
-  };
   menu.popover = {
-    dismiss: vi.fn(async () => {
-      log.push(open ? 'close' : 'close again');
+    dismiss: vi.fn(async (data?: unknown) => {
+      const value = data === undefined ? '' : ` with ${String(data)}`;
+      log.push((open ? 'close' : 'close again') + value);
       const was = open;
       open = false;
       return was;
@@ -67,17 +62,17 @@ describe('MenuPopover', () => {
     ]);
   });
 
-  it('asks for the settings popover at the menu button before it closes, in the same turn', () => {
-    const { menu, log } = openMenu();
-    menu.settingsClicked();
-    expect(log).toEqual(['settings at menu button', 'close', 'log menu_settings']);
-  });
-
-  it('opens the tutorial at once, without the first-run flag', () => {
-    const { menu, log } = openMenu();
-    menu.tutorialClicked();
-    expect(log).toEqual(['tutorial []', 'close', 'log menu_tutorial']);
-  });
+  it.each([
+    ['settings', (menu: MenuPopover) => menu.settingsClicked(), 'menu_settings'],
+    ['tutorial', (menu: MenuPopover) => menu.tutorialClicked(), 'menu_tutorial'],
+  ] as const)(
+    'closes with the choice "%s" for the main screen in the same turn, then logs it',
+    (choice, tap, event) => {
+      const { menu, log } = openMenu();
+      tap(menu);
+      expect(log).toEqual([`close with ${choice}`, `log ${event}`]);
+    },
+  );
 
   describe('contact e-mail', () => {
     it.each([

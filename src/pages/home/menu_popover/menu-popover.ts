@@ -15,11 +15,8 @@ import { PageBackButton } from '../../shared/page-back-button';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { aboutMessage, aboutSubtitle, contactSubject } from './menu-texts';
 
-/** What the menu calls back on the main screen that opened it. */
-export interface MenuHost {
-  presentSettingsPopover(event: Event | undefined): unknown;
-  openTutorial(delayed?: boolean): unknown;
-}
+/** What the rider chose in the menu that the main screen opens: the menu closes with it. */
+export type MenuChoice = 'settings' | 'tutorial';
 
 /** The element Ionic hands a page it shows in a popover. */
 export interface OverlayHandle {
@@ -59,10 +56,6 @@ const ABOUT_PRIORITY = 3;
   `,
 })
 export class MenuPopover implements OnDestroy {
-  /** Set by the opener. */
-  homePage?: MenuHost;
-  /** The tap on the menu button: the settings popover opens at the same place. */
-  event?: Event;
   /** Set by Ionic to the popover element holding this page. */
   popover?: OverlayHandle;
 
@@ -85,15 +78,15 @@ export class MenuPopover implements OnDestroy {
     addIcons({ settingsOutline, helpCircleOutline, mailOutline, informationCircleOutline });
   }
 
+  /** The main screen opens the settings at the menu button as soon as the menu starts closing. */
   settingsClicked(): void {
-    this.homePage?.presentSettingsPopover(this.event);
-    this.close();
+    this.closeWith('settings');
     this.analytics.logEvent('menu_settings');
   }
 
+  /** The main screen opens the tutorial at once, as the first run does not. */
   tutorialClicked(): void {
-    this.homePage?.openTutorial();
-    this.close();
+    this.closeWith('tutorial');
     this.analytics.logEvent('menu_tutorial');
   }
 
@@ -153,6 +146,10 @@ export class MenuPopover implements OnDestroy {
 
   close(): void {
     void this.popover?.dismiss().catch(() => false);
+  }
+
+  private closeWith(choice: MenuChoice): void {
+    void this.popover?.dismiss(choice).catch(() => false);
   }
 
   ionViewDidEnter(): void {

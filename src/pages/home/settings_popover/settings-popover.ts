@@ -119,8 +119,6 @@ const BACK_PRIORITY = 2;
   `,
 })
 export class SettingsPopover implements OnDestroy {
-  /** Set by the opener; the popover answers through in-app events only. */
-  homePage?: unknown;
   /** Set by Ionic to the popover element holding this page. */
   popover?: OverlayHandle;
 
