@@ -3,11 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
-import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
 import { AppPlatform } from '../../../platform/lifecycle/app-platform';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { LocationDiagnostics } from '../../../platform/location/location-diagnostics';
 import type { LocationPermissionState } from '../../../providers/settings';
+import { PageBackButton } from '../../shared/page-back-button';
 import { promptOutcome } from './permission-answer';
 
 /** Over the stop search's own action (2), which stays registered under this prompt. */
@@ -25,19 +25,17 @@ export class AskLocationPermissionPage implements OnInit, OnDestroy {
   private readonly diagnostics = inject(LocationDiagnostics);
   private readonly platform = inject(AppPlatform);
   private readonly analytics = inject(AnalyticsLogger);
-  private readonly backButton = inject(BackButton);
-  private unregisterBackButton: Remover | null = null;
+  // Closing without an answer: the opener stores nothing and asks again on the next visit.
+  private readonly backButton = new PageBackButton(inject(BackButton), BACK_BUTTON_PRIORITY, () => void this.dismiss());
   /** The system's request is on screen; a second press waits for it. */
   asking = false;
 
   ngOnInit(): void {
-    // Closing without an answer: the opener stores nothing and asks again on the next visit.
-    this.unregisterBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => void this.dismiss());
+    this.backButton.register();
   }
 
   ngOnDestroy(): void {
-    this.unregisterBackButton?.();
-    this.unregisterBackButton = null;
+    this.backButton.leave();
   }
 
   async approvedPressed(): Promise<void> {

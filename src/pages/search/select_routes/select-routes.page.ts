@@ -14,11 +14,11 @@ import { addIcons } from 'ionicons';
 import { arrowBack, close } from 'ionicons/icons';
 import { Dialogs } from '../../../platform/dialogs/dialogs';
 import { BackButton } from '../../../platform/lifecycle/back-button';
-import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
 import { BusService } from '../../../providers/bus-service';
 import type { BusRow } from '../../../providers/bus-row';
 import { formatRouteName, formatStopName } from '../../../providers/formatters';
 import type { StopRow } from '../../../providers/stop-row';
+import { PageBackButton } from '../../shared/page-back-button';
 import {
   type SelectableRoute,
   type SelectableStop,
@@ -76,8 +76,7 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
   readonly busService = inject(BusService);
   private readonly modals = inject(ModalController);
   private readonly dialogs = inject(Dialogs);
-  private readonly backButton = inject(BackButton);
-  private unregisterBackButton: Remover | null = null;
+  private readonly backButton = new PageBackButton(inject(BackButton), BACK_BUTTON_PRIORITY, () => void this.dismiss());
 
   readonly formatRouteName = formatRouteName;
 
@@ -87,13 +86,12 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.unregisterBackButton = this.backButton.register(BACK_BUTTON_PRIORITY, () => void this.dismiss());
+    this.backButton.register();
     this.initRoutes();
   }
 
   ngOnDestroy(): void {
-    this.unregisterBackButton?.();
-    this.unregisterBackButton = null;
+    this.backButton.leave();
   }
 
   get title(): string {
