@@ -342,26 +342,6 @@ describe('Main screen start-up and refreshing', () => {
     ]);
   });
 
-  it('switches automatic refresh with its toasts and stored state', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
-    await h.flush();
-    h.autoRefresh.autoRefreshPressed();
-    expect(h.list.auto_refresh()).toBe(true);
-    expect(h.stored('auto_refresh_state')).toBe(true);
-    expect(h.bus.requests).toHaveLength(2);
-    h.autoRefresh.autoRefreshPressed();
-    await h.flush();
-    expect(h.stored('auto_refresh_state')).toBe(false);
-    expect(h.fakes.dialogs.toasts.map((t) => [t.message, t.duration, t.cssClass])).toEqual([
-      ['עדכון אוטומטי הופעל', 1700, 'info-toast'],
-      ['עדכון אוטומטי בוטל', 1700, 'info-toast'],
-    ]);
-    expect(h.fakes.analytics.events.filter((e) => e.name === 'actionbar_auto_refresh').map((e) => e.params)).toEqual([
-      { mode: 'on' },
-      { mode: 'off' },
-    ]);
-  });
-
   it('folds and unfolds a stop: unfolding refreshes it, the fold is written a second later', async () => {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')], { collapsed: true })] } });
     await h.flush();

@@ -3,12 +3,11 @@ import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { Dialogs } from '../../platform/dialogs/dialogs';
 import { EventBus } from '../../platform/event-bus/event-bus';
-import { LocationDiagnostics } from '../../platform/location/location-diagnostics';
-import { PositionService } from '../../platform/location/position-service';
 import { BusStorage } from '../../providers/bus-storage';
 import { GeoUtils } from '../../providers/geo-utils';
-import { LocationRecord } from '../../providers/location-record';
+import type { LocationRecord } from '../../providers/location-record';
 import { duplicateObject, minutes_since } from '../../providers/object-utils';
+import { RiderPosition, movedFrom } from '../../providers/rider-position';
 import { RowOrdering } from '../../providers/row-ordering';
 import type { StopSortMode } from '../../providers/settings';
 import type { StopRow } from '../../providers/stop-row';
@@ -20,10 +19,6 @@ import { ListWriter } from './list-writer';
 
 /** Default age, in minutes, of a position good enough to order stops by. */
 export const SORT_POSITION_MAX_AGE = 4;
-/** The rider must have moved this far beyond the fix's uncertainty to reorder. */
-const REORDER_DISTANCE_METERS = 10;
-
-const AUTHORIZED = ['granted', 'granted_when_in_use'];
 
 /**
  * Orders stops, by distance or by hand; moves the list to manual order when
@@ -32,8 +27,7 @@ const AUTHORIZED = ['granted', 'granted_when_in_use'];
 @Injectable()
 export class RowSorter {
   private readonly storage = inject(BusStorage);
-  private readonly diagnostics = inject(LocationDiagnostics);
-  private readonly position = inject(PositionService);
+  private readonly position = inject(RiderPosition);
   private readonly dialogs = inject(Dialogs);
   private readonly events = inject(EventBus);
   private readonly pages = inject(PageOpener);
@@ -79,7 +73,7 @@ export class RowSorter {
     const list = this.list;
     let available: boolean;
     try {
-      available = await this.locationAvailable();
+      available = await this.position.available();
     } catch (error) {
       console.warn('Location diagnostics failed', error);
       return;
@@ -89,12 +83,7 @@ export class RowSorter {
       return;
     }
     list.no_location.set(false);
-    let stored: LocationRecord | null = null;
-    try {
-      stored = await this.storage.getLastLocation();
-    } catch (error) {
-      console.warn('Reading last_location failed', error);
-    }
+    const stored = await this.position.lastPosition();
     if (stored && typeof stored.timestamp === 'number' && minutes_since(stored.timestamp) <= maxAgeMinutes) {
       if (forced || this.shouldReorderStopsLocation(stored)) {
         list.locating.set(true);
@@ -105,17 +94,10 @@ export class RowSorter {
     list.locating.set(true);
     const asked = Date.now();
     try {
-      const fix = await this.position.getCurrentPosition({
-        enableHighAccuracy: true,
-        maximumAge: maxAgeMinutes * 60000,
-      });
-      const record = new LocationRecord(fix);
-      if (typeof record.latitude !== 'number' || typeof record.longitude !== 'number') {
-        throw new TypeError('Position without coordinates');
-      }
+      const record = await this.position.current({ enableHighAccuracy: true, maximumAge: maxAgeMinutes * 60000 });
       // The list of this moment: stops may have changed while the fix was awaited.
       this.sortStopsHandleLocationData(list.stop_rows(), record);
-      this.storage.saveLastLocation(record).catch((error) => console.warn('Writing last_location failed', error));
+      this.position.remember(record);
       this.analytics.logEvent('got_sort_position', { time_taken: (Date.now() - asked) / 1000 });
     } catch (error) {
       console.warn('No position for ordering stops', error);
@@ -123,22 +105,8 @@ export class RowSorter {
     }
   }
 
-  private async locationAvailable(): Promise<boolean> {
-    const status = await this.diagnostics.getAuthorizationStatus();
-    if (!AUTHORIZED.includes(status)) return false;
-    return this.diagnostics.isLocationEnabled();
-  }
-
   shouldReorderStopsLocation(location: LocationRecord): boolean {
-    const current = this.current_location;
-    if (!current) return true;
-    const moved = GeoUtils.getDistanceFromLatLonInMeters(
-      location.latitude,
-      location.longitude,
-      current.latitude,
-      current.longitude,
-    );
-    return moved - (Number(location.accuracy) || 0) > REORDER_DISTANCE_METERS;
+    return movedFrom(location, this.current_location);
   }
 
   sortStopsHandleLocationData(stops: StopRow[], location: LocationRecord): void {
