@@ -5,7 +5,7 @@ import { PageLoader } from './page-loader';
 import { PageOpener } from './page-opener';
 import { TabSelection } from './tab-selection';
 
-class Tutorial {}
+class ModalPage {}
 class Menu {}
 
 function overlay(data: unknown) {
@@ -22,7 +22,7 @@ function setUp() {
   const modals = { create: vi.fn().mockResolvedValue(modal) };
   const popovers = { create: vi.fn().mockResolvedValue(popover) };
   const tabs = { select: vi.fn().mockResolvedValue(true) };
-  const load = vi.fn(async (name: string) => (name === 'MenuPopover' ? Menu : Tutorial));
+  const load = vi.fn(async (name: string) => (name === 'MenuPopover' ? Menu : ModalPage));
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: modals },
@@ -37,13 +37,14 @@ function setUp() {
 describe('PageOpener', () => {
   it('opens a modal page by name with its parameters and hands back the value it closes with', async () => {
     const { opener, modals, load, modal } = setUp();
-    const opened = await opener.openModal('TutorialPage', { first_run: true }, { cssClass: 'small' });
-    expect(load).toHaveBeenCalledWith('TutorialPage');
+    const stop = { id: 7, code: 21471, name: 'הרצל' };
+    const opened = await opener.openModal('SelectRoutesPage', { stop, route_filter: '5' }, { cssClass: 'small' });
+    expect(load).toHaveBeenCalledWith('SelectRoutesPage');
     expect(modals.create).toHaveBeenCalledWith({
       cssClass: 'small',
-      htmlAttributes: { 'aria-label': 'מדריך' },
-      component: Tutorial,
-      componentProps: { first_run: true },
+      htmlAttributes: { 'aria-label': 'בחירת קווים' },
+      component: ModalPage,
+      componentProps: { stop, route_filter: '5' },
     });
     expect(modal.present).toHaveBeenCalled();
     await expect(opened.closing).resolves.toEqual({ data: { chosen: 2 }, role: 'done' });
@@ -57,8 +58,10 @@ describe('PageOpener', () => {
     expect(popovers.create).toHaveBeenCalledWith(
       expect.objectContaining({ component: Menu, event, htmlAttributes: { role: 'dialog', 'aria-label': 'תפריט' } }),
     );
-    await opener.open('SelectRoutesPage', { stop: 5 });
-    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { stop: 5 } }));
+    await opener.open('TutorialPage');
+    expect(modals.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: ModalPage, htmlAttributes: { 'aria-label': 'מדריך' } }),
+    );
     await opener.open('SearchPage');
     await opener.open('HomePage');
     await opener.open('TabsPage');

@@ -3,9 +3,14 @@ import type { ModalOptions, PopoverOptions } from '@ionic/core/components';
 import { OverlayControllers } from './overlay-controllers';
 import { PageLoader } from './page-loader';
 import type { PageName } from '../base/page-names';
-import { pageEntry } from './page-registry';
+import { type PageParams, pageEntry } from './page-registry';
 import { TAB_ROOTS } from '../base/page-names';
 import { TabSelection } from './tab-selection';
+
+/** The element Ionic hands a page it shows as a modal or popover, to close itself with a value. */
+export interface OverlayHandle {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
 
 export interface OverlayResult<T> {
   data?: T;
@@ -28,6 +33,7 @@ function nameOf(name: PageName): Record<string, string> {
 }
 
 type ExtraModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
+type ComponentProps = ModalOptions['componentProps'];
 type ExtraPopoverOptions = Omit<PopoverOptions, 'component' | 'componentProps'>;
 
 /** Opens pages by their registry name, loading their module first when needed. */
@@ -37,34 +43,36 @@ export class PageOpener {
   private readonly tabs = inject(TabSelection);
   private readonly controllers = inject(OverlayControllers);
 
-  async openModal<T = unknown>(
-    name: PageName,
-    params?: Record<string, unknown>,
+  async openModal<T = unknown, N extends PageName = PageName>(
+    name: N,
+    params?: PageParams[N],
     options: ExtraModalOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const [component, { modals }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
     const htmlAttributes = { ...nameOf(name), ...options.htmlAttributes };
-    const element = await modals.create({ ...options, htmlAttributes, component, componentProps: params });
+    const componentProps = params as ComponentProps;
+    const element = await modals.create({ ...options, htmlAttributes, component, componentProps });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>(), closing: element.onWillDismiss<T>() };
   }
 
-  async openPopover<T = unknown>(
-    name: PageName,
-    params?: Record<string, unknown>,
+  async openPopover<T = unknown, N extends PageName = PageName>(
+    name: N,
+    params?: PageParams[N],
     event?: Event,
     options: ExtraPopoverOptions = {},
   ): Promise<OpenedOverlay<T>> {
     const [component, { popovers }] = await Promise.all([this.loader.load(name), this.controllers.get()]);
     // Ionic marks a popover aria-modal without a role; a dialog role makes that valid.
     const htmlAttributes = { role: 'dialog', ...nameOf(name), ...options.htmlAttributes };
-    const element = await popovers.create({ ...options, htmlAttributes, component, componentProps: params, event });
+    const componentProps = params as ComponentProps;
+    const element = await popovers.create({ ...options, htmlAttributes, component, componentProps, event });
     await element.present();
     return { element, dismissed: element.onDidDismiss<T>(), closing: element.onWillDismiss<T>() };
   }
 
   /** Opens a page the way its registry entry says: a tab's root, a modal or a popover. */
-  async open(name: PageName, params?: Record<string, unknown>): Promise<OpenedOverlay<unknown> | null> {
+  async open<N extends PageName>(name: N, params?: PageParams[N]): Promise<OpenedOverlay<unknown> | null> {
     switch (pageEntry(name).kind) {
       case 'modal':
         return this.openModal(name, params);

@@ -1,5 +1,19 @@
 import type { Type } from '@angular/core';
 import { PAGE_SEGMENTS, type PageName } from '../base/page-names';
+import type { SelectableStop } from '../pages/search/select_routes/route-selection';
+
+/** What each page is opened with, by name: the values set on it as it is made; undefined for none. */
+export interface PageParams {
+  HomePage: undefined;
+  MenuPopover: undefined;
+  SettingsPopover: undefined;
+  NewFeatureStopSortPage: undefined;
+  TutorialPage: undefined;
+  AskLocationPermissionPage: undefined;
+  SearchPage: undefined;
+  SelectRoutesPage: { stop: SelectableStop; route_filter: string | null };
+  TabsPage: undefined;
+}
 
 /** How a page is shown when opened by name. */
 export type PageKind = 'root' | 'tab' | 'modal' | 'popover';
@@ -10,8 +24,6 @@ export interface PageEntry {
   readonly segment: string;
   /** Background loading order after start-up: "high" first. */
   priority: 'high' | 'low';
-  /** Pages placed under this one when it is opened by a deep link. */
-  defaultHistory: PageName[];
   kind: PageKind;
   /** A modal's or popover's name for screen readers. */
   label?: string;
@@ -19,51 +31,40 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
 }
 
-const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
-  {
-    name: 'HomePage',
+/** One entry for every page name. */
+const ENTRIES: Readonly<Record<PageName, Omit<PageEntry, 'name' | 'segment'>>> = {
+  HomePage: {
     priority: 'high',
-    defaultHistory: [],
     kind: 'tab',
     load: () => import('../pages/home/home.page').then((m) => m.HomePage),
   },
-  {
-    name: 'MenuPopover',
+  MenuPopover: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'popover',
     label: 'תפריט',
     load: () => import('../pages/home/menu_popover/menu-popover').then((m) => m.MenuPopover),
   },
-  {
-    name: 'SettingsPopover',
+  SettingsPopover: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'popover',
     label: 'הגדרות',
     load: () => import('../pages/home/settings_popover/settings-popover').then((m) => m.SettingsPopover),
   },
-  {
-    name: 'NewFeatureStopSortPage',
+  NewFeatureStopSortPage: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'modal',
     label: 'סידור תחנות לפני מרחק',
     load: () =>
       import('../pages/home/new_feature_stop_sort/new-feature-stop-sort.page').then((m) => m.NewFeatureStopSortPage),
   },
-  {
-    name: 'TutorialPage',
+  TutorialPage: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'modal',
     label: 'מדריך',
     load: () => import('../pages/home/tutorial/tutorial.page').then((m) => m.TutorialPage),
   },
-  {
-    name: 'AskLocationPermissionPage',
+  AskLocationPermissionPage: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'modal',
     label: 'הרשאות מיקום',
     load: () =>
@@ -71,31 +72,29 @@ const ENTRIES: readonly Omit<PageEntry, 'segment'>[] = [
         (m) => m.AskLocationPermissionPage,
       ),
   },
-  {
-    name: 'SearchPage',
+  SearchPage: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'tab',
     load: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   },
-  {
-    name: 'SelectRoutesPage',
+  SelectRoutesPage: {
     priority: 'low',
-    defaultHistory: [],
     kind: 'modal',
     label: 'בחירת קווים',
     load: () => import('../pages/search/select_routes/select-routes.page').then((m) => m.SelectRoutesPage),
   },
-  {
-    name: 'TabsPage',
+  TabsPage: {
     priority: 'high',
-    defaultHistory: [],
     kind: 'root',
     load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
   },
-];
+};
 
-export const PAGE_REGISTRY: readonly PageEntry[] = ENTRIES.map((e) => ({ ...e, segment: PAGE_SEGMENTS[e.name] }));
+export const PAGE_REGISTRY: readonly PageEntry[] = (Object.keys(ENTRIES) as PageName[]).map((name) => ({
+  name,
+  segment: PAGE_SEGMENTS[name],
+  ...ENTRIES[name],
+}));
 
 export function pageEntry(name: PageName): PageEntry {
   const entry = PAGE_REGISTRY.find((e) => e.name === name);

@@ -6,6 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, informationCircleOutline, mailOutline, settingsOutline } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
+import type { OverlayHandle } from '../../../app/page-opener';
 import { BUILD_SETTINGS } from '../../../base/build-settings';
 import { AppInfo } from '../../../platform/app-info/app-info';
 import { Dialogs } from '../../../platform/dialogs/dialogs';
@@ -17,11 +18,6 @@ import { aboutMessage, aboutSubtitle, contactSubject } from './menu-texts';
 
 /** What the rider chose in the menu that the main screen opens: the menu closes with it. */
 export type MenuChoice = 'settings' | 'tutorial';
-
-/** The element Ionic hands a page it shows in a popover. */
-export interface OverlayHandle {
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
 
 interface MenuEntry {
   icon: string;

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
-import type { OverlayHandle } from '../menu_popover/menu-popover';
+import type { OverlayHandle } from '../../../app/page-opener';
 
 export const NOTICE_IMAGE = 'assets/new_feature_stop_sort_image.png';
 export const BATTERY_ICON = 'assets/battery_icon.png';

@@ -15,7 +15,7 @@ import { PageBackButton } from '../../shared/page-back-button';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { BusStorage } from '../../../providers/bus-storage';
 import type { BusSortMode, Settings, StopSortMode } from '../../../providers/settings';
-import type { OverlayHandle } from '../menu_popover/menu-popover';
+import type { OverlayHandle } from '../../../app/page-opener';
 
 type FlagKey = 'refresh_on_open' | 'location_on_refresh';
 

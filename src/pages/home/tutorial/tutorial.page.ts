@@ -14,7 +14,7 @@ import { arrowForward, close } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import type { SwiperContainer } from 'swiper/element';
 import { AppPlatform } from '../../../platform/lifecycle/app-platform';
-import type { OverlayHandle } from '../menu_popover/menu-popover';
+import type { OverlayHandle } from '../../../app/page-opener';
 import { APP_LOGO, type TutorialSlide, WELCOME_BACKGROUND, restartedSource, slidesFor } from './tutorial-slides';
 
 // Swiper's elements are defined here only, so that Swiper stays in this lazy chunk.
