@@ -1,6 +1,6 @@
-// Command-line options of the server, the importer, the demo generator and
-// the benchmarks: node:util parseArgs, with each option's environment
-// fallback named beside it.
+// Command-line options of the server's commands, the demo generator, the
+// benchmarks and the e2e server: node:util parseArgs, with each option's
+// environment fallback named beside it.
 import { parseArgs } from 'node:util';
 
 export interface OptionSpec {
@@ -72,23 +72,3 @@ export function numberValue(name: string, s: string | undefined): number | undef
   if (!Number.isFinite(n)) throw new Error(`--${name} must be a number, not ${s}`);
   return n;
 }
-
-/** Options the server's commands share, with their environment fallbacks. */
-export const SERVER_OPTIONS = {
-  db: { env: 'TIMETABLE_DB' },
-  port: { env: 'PORT', default: '8100' },
-  host: { env: 'HOST', default: '127.0.0.1' },
-  www: {},
-  realtime: { env: 'TIMETABLE_REALTIME' },
-} as const satisfies Record<string, OptionSpec>;
-
-/** Options of npm start: the server's, the feed to serve and the demo's simulated realtime. */
-export const START_OPTIONS = {
-  ...SERVER_OPTIONS,
-  www: { default: 'www' },
-  feed: { env: 'TIMETABLE_FEED' },
-  force: { type: 'boolean' },
-  'realtime-interval': {},
-  // On the demo feed, simulated TripUpdates run unless --realtime or this says otherwise.
-  'no-simulated-realtime': { type: 'boolean', env: 'TIMETABLE_NO_SIMULATED_REALTIME' },
-} as const satisfies Record<string, OptionSpec>;

@@ -1,9 +1,9 @@
 // npm run gtfs:import -- <feed.zip|folder> <db> [--no-trip-index] [--force]
 // Exits 1, leaving <db> as it was, when the feed cannot be read, gives no
 // departures, or (without --force) keeps under half of <db>'s departures.
-import { parseOptions } from './args';
-import { FeedError, importFeed } from './import';
-import { formatReport } from './report';
+import { parseOptions } from '../args';
+import { FeedError, importFeed } from '../import';
+import { formatReport } from '../report';
 
 const USAGE = 'usage: npm run gtfs:import -- <feed.zip|folder> <db.sqlite> [--no-trip-index] [--force]';
 

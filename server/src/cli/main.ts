@@ -1,6 +1,7 @@
 // npm run server -- --db data/feed.sqlite [--port 8100] [--host 127.0.0.1] [--www www] [--realtime url|file]
-import { numberValue, parseOptions, portValue, SERVER_OPTIONS } from './args';
-import { closeOnSignals, startServer } from './http';
+import { numberValue, parseOptions, portValue } from '../args';
+import { SERVER_OPTIONS } from './options';
+import { closeOnSignals, startServer } from '../http';
 
 const USAGE =
   'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>] [--realtime-interval <s>]';

@@ -8,11 +8,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { numberValue, parseOptions, portValue, START_OPTIONS } from './args';
-import { clockFromEnv, closeOnSignals, startServer } from './http';
-import { ImportRefused, importFeed } from './import';
-import { formatReport } from './report';
-import { Timetable } from './timetable';
+import { numberValue, parseOptions, portValue } from '../args';
+import { START_OPTIONS } from './options';
+import { clockFromEnv, closeOnSignals, startServer } from '../http';
+import { ImportRefused, importFeed } from '../import';
+import { formatReport } from '../report';
+import { Timetable } from '../timetable';
 
 function newestMtime(p: string): number {
   const st = fs.statSync(p);
@@ -52,11 +53,11 @@ async function main(): Promise<void> {
   }
 
   // The demo feed is made again when missing or when its generator changed.
-  const generator = path.join(__dirname, '..', 'demo', 'generate-demo-feed.ts');
+  const generator = path.join(__dirname, '..', '..', 'demo', 'generate-demo-feed.ts');
   const stale = () => fs.existsSync(generator) && fs.statSync(generator).mtimeMs > newestMtime(feed);
   if (!givenFeed && (!fs.existsSync(path.join(feed, 'stop_times.txt')) || stale())) {
     console.log(`Generating the demo feed in ${path.relative(root, feed)} ...`);
-    const { generateDemoFeed } = await import('../demo/generate-demo-feed');
+    const { generateDemoFeed } = await import('../../demo/generate-demo-feed');
     await generateDemoFeed(feed);
   }
   if (!fs.existsSync(feed)) throw new Error(`Feed not found: ${feed}`);
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   else if (values['no-simulated-realtime'])
     console.log('Realtime: none, timetable minutes only (simulation turned off; --realtime <url|file> adds a source)');
   else {
-    const { runSimulatedRealtime } = await import('../demo/simulated-realtime');
+    const { runSimulatedRealtime } = await import('../../demo/simulated-realtime');
     realtime = db.replace(/\.sqlite$/i, '') + '-realtime.pb';
     realtimeIntervalMs = (interval ?? 15) * 1000;
     // Its timer does not hold the process: the server's stop signals end both.

@@ -229,9 +229,13 @@ describe('an import that would lose what the database has', () => {
   it('the import command exits non-zero on such a feed', () => {
     const out = path.join(dir, 'cli.sqlite');
     const feed = writeFixture(path.join(dir, 'cli-feed'), unknownTrips);
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'import-cli.ts'), feed, out], {
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'cli', 'import-cli.ts'), feed, out],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/Import failed: the feed gives no departures/);
     expect(fs.existsSync(out)).toBe(false);
