@@ -6,17 +6,26 @@
 //    with a text (a word being typed) and near a position. Prints each as a
 //    ratio of the bare server's requests per second.
 // 2. The slowest answers at 100 connections over a 20 s run of those requests.
-// 3. stop_arrivals (3 lines) and stops_search near a position at a fixed
+// 3. The live form (v=2) of stop_arrivals (3 and 22 lines) and arrivals beside
+//    the plain form, alternating run by run, on a server without realtime and
+//    on one with a TripUpdates file loaded (realtime-feed.ts): live req/s as a
+//    ratio of plain req/s, the median over rounds that run the two back to back.
+// 4. stop_arrivals (3 lines) and stops_search near a position at a fixed
 //    1,000 requests/s and flat out, one process and one per core (node:cluster).
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
-//     [--ratio-seconds 5] [--rounds 3] [--tail-seconds 20] [--only ratios|tail|table]
+//     [--ratio-seconds 5] [--rounds 3] [--tail-seconds 20] [--live-seconds 2] [--live-rounds 9]
+//     [--only ratios|tail|live|table]
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { LIVE_FORM_QUERY, type LiveStopArrivalsAnswer } from '../common/live-arrivals';
 import { FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
 import type { HubStop } from './generate-national-feed';
+import { RealtimeSource } from '../server/src/realtime';
+import { Timetable } from '../server/src/timetable';
+import { ensureRealtimeFile } from './realtime-feed';
 
 // A Tuesday morning in Israel: full weekday service, fixed so runs compare.
 const NOW = '2026-03-10T08:00:00+02:00';
@@ -32,10 +41,24 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(db: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(
+  db: string,
+  workers: number,
+  realtime?: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   return startChild(
-    [join(ROOT, 'bench', 'server-run.ts'), '--db', db, '--port', String(port), '--workers', String(workers)],
+    [
+      join(ROOT, 'bench', 'server-run.ts'),
+      '--db',
+      db,
+      '--port',
+      String(port),
+      '--workers',
+      String(workers),
+      // The file never changes: read once (see liveForm).
+      ...(realtime ? ['--realtime', realtime, '--realtime-interval', '86400'] : []),
+    ],
     port,
   );
 }
@@ -86,7 +109,7 @@ async function arrivalsPath(
   url: string,
   hubs: HubStop[],
   n = 3,
-): Promise<{ path: string; hub: HubStop; sample: unknown }> {
+): Promise<{ path: string; hub: HubStop; sample: unknown; first: RouteItem }> {
   for (const hub of hubs) {
     const routes = await getJson<RouteItem[]>(`${url}/api/stop_routes/${encodeURIComponent(hub.stop_id)}`);
     if (routes.length < n) continue;
@@ -95,7 +118,7 @@ async function arrivalsPath(
     const path = `/api/stop_arrivals/${encodeURIComponent(hub.stop_code)}?r=${keys.join(',')}`;
     const sample = await getJson<Record<string, number[]>>(url + path);
     if (Object.values(sample).filter((m) => Array.isArray(m) && m.length > 0).length === n)
-      return { path, hub, sample };
+      return { path, hub, sample, first: routes[0]! };
   }
   throw new Error(`no hub stop with ${n} lines answering minutes`);
 }
@@ -202,6 +225,130 @@ async function ratios(url: string, bareUrl: string, cases: RatioCase[], seconds:
   });
 }
 
+/** Least share of the plain form's requests per second that its live form must keep. */
+const LIVE_TARGET = 0.85;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/**
+ * The live form of each request beside its plain form, flat out with 10
+ * connections: each round runs the two back to back (which goes first
+ * alternates), so that a pair sees the same machine; the figure is the median
+ * of the rounds' ratios, which a burst of other work on the machine moves little.
+ */
+async function liveRatios(
+  label: string,
+  url: string,
+  cases: { name: string; path: string }[],
+  seconds: number,
+  rounds: number,
+): Promise<(string | number)[][]> {
+  const forms = (c: { path: string }): [string[], string[]] => [[c.path], [c.path + LIVE_FORM_QUERY]];
+  for (const c of cases) for (const paths of forms(c)) await run(url, paths, { connections: 10, duration: 1 });
+  const got = cases.map(() => ({ plain: [] as number[], live: [] as number[], ratio: [] as number[] }));
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, c] of cases.entries()) {
+      const [plainPaths, livePaths] = forms(c);
+      const order = r % 2 === 0 ? (['plain', 'live'] as const) : (['live', 'plain'] as const);
+      const rps = { plain: 0, live: 0 };
+      for (const form of order) {
+        const o = await run(url, form === 'plain' ? plainPaths : livePaths, { connections: 10, duration: seconds });
+        if (o.non2xx || o.errors) throw new Error(`${c.name} ${form}: ${o.non2xx} non-2xx, ${o.errors} errors`);
+        rps[form] = o.requests.average;
+      }
+      got[i]!.plain.push(rps.plain);
+      got[i]!.live.push(rps.live);
+      got[i]!.ratio.push(rps.live / rps.plain);
+      console.log(
+        `  round ${r + 1} ${label}, ${c.name}: plain ${Math.round(rps.plain)} req/s, live ${Math.round(rps.live)} req/s (${(rps.live / rps.plain).toFixed(2)}x)`,
+      );
+    }
+  }
+  return cases.map((c, i) => {
+    const ratio = median(got[i]!.ratio);
+    return [
+      label,
+      c.name,
+      Math.round(median(got[i]!.plain)),
+      Math.round(median(got[i]!.live)),
+      `${ratio.toFixed(2)}x`,
+      `${Math.min(...got[i]!.ratio).toFixed(2)}-${Math.max(...got[i]!.ratio).toFixed(2)}`,
+      `>= ${LIVE_TARGET}x`,
+      ratio >= LIVE_TARGET ? 'met' : 'NOT met',
+    ];
+  });
+}
+
+/** Milliseconds of each of `n` reads of a realtime file, as the server makes them at the benchmark's clock. */
+async function timeRealtimeReads(db: string, file: string, n: number): Promise<number[]> {
+  const timetable = new Timetable(db);
+  try {
+    const source = new RealtimeSource(
+      file,
+      () => timetable,
+      undefined,
+      () => Date.parse(NOW),
+    );
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await source.refresh();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  } finally {
+    timetable.close();
+  }
+}
+
+/** Part 3: the live form beside the plain form, without and with realtime data loaded. */
+async function liveForm(db: string, hubs: HubStop[], seconds: number, rounds: number): Promise<void> {
+  const t0 = performance.now();
+  const rt = ensureRealtimeFile(db, Date.parse(NOW));
+  console.log(
+    `\nlive form (v=2) beside the plain form. Realtime file ${rt.file} (${((performance.now() - t0) / 1000).toFixed(1)} s):\n` +
+      `  ${rt.updated} trips late or early and ${rt.cancelled} cancelled of ${rt.running} running around the clock's instant`,
+  );
+  // The servers below read the file once, so that no re-read lands in one form's runs only; a read is timed here.
+  const reads = await timeRealtimeReads(db, rt.file, 3);
+  console.log(
+    `  a read of it (the event loop waits meanwhile; every 30 s in service): ${reads.map((ms) => `${Math.round(ms)} ms`).join(', ')}`,
+  );
+  const rows: (string | number)[][] = [];
+  for (const [label, realtime] of [
+    ['no realtime', undefined],
+    ['realtime loaded', rt.file],
+  ] as const) {
+    const { child, url } = await startServer(db, 1, realtime);
+    try {
+      const three = await arrivalsPath(url, hubs, 3);
+      const many = await arrivalsPath(url, hubs, 22);
+      const one =
+        `/api/arrivals/${encodeURIComponent(three.hub.stop_code)}` +
+        `?r=${encodeURIComponent(three.first.name)}&d=${encodeURIComponent(String(three.first.dir))}`;
+      const sample = await getJson<LiveStopArrivalsAnswer>(url + many.path + LIVE_FORM_QUERY);
+      const marks = Object.values(sample.lines).flatMap((l) => l.live);
+      console.log(
+        `  ${label}: ${many.path}${LIVE_FORM_QUERY}\n` +
+          `    -> realtime_age ${sample.realtime_age}, ${marks.filter((m) => m).length} of ${marks.length} minutes live`,
+      );
+      const cases = [
+        { name: 'stop_arrivals (3 lines)', path: three.path },
+        { name: 'stop_arrivals (22 lines)', path: many.path },
+        { name: 'arrivals', path: one },
+      ];
+      rows.push(...(await liveRatios(label, url, cases, seconds, rounds)));
+    } finally {
+      await stopServer(child);
+    }
+  }
+  console.log(`\n${rounds} rounds of ${seconds} s per form, 10 connections; medians over the rounds\n`);
+  console.log(table(['server', 'request', 'plain req/s', 'live req/s', 'live / plain', 'rounds', 'target', ''], rows));
+}
+
 async function main(): Promise<void> {
   const { values: args } = parseOptions(process.argv.slice(2), {
     ...FEED_OPTIONS,
@@ -210,14 +357,16 @@ async function main(): Promise<void> {
     'ratio-seconds': { default: '5' },
     rounds: { default: '3' },
     'tail-seconds': { default: '20' },
+    'live-seconds': { default: '2' },
+    'live-rounds': { default: '9' },
     only: {},
   });
   const fa = feedArgs(args);
   const duration = Number(args.duration);
   const cores = Number(args.workers ?? os.availableParallelism());
   const only = args.only;
-  if (only !== undefined && !['ratios', 'tail', 'table'].includes(only))
-    throw new Error('--only takes ratios, tail or table');
+  if (only !== undefined && !['ratios', 'tail', 'live', 'table'].includes(only))
+    throw new Error('--only takes ratios, tail, live or table');
   console.log(
     `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
   );
@@ -278,6 +427,11 @@ async function main(): Promise<void> {
       await stopServer(child);
       await stopServer(bare.child);
     }
+    if (only !== undefined) return;
+  }
+
+  if (only === undefined || only === 'live') {
+    await liveForm(db, hubs, Number(args['live-seconds']), Number(args['live-rounds']));
     if (only !== undefined) return;
   }
 

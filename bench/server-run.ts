@@ -1,18 +1,33 @@
 // The timetable server for the request benchmark: one process, or one
 // worker per core behind node:cluster sharing the port. Prints READY when
 // every worker listens.   tsx bench/server-run.ts --db X --port P [--workers N]
+//   [--realtime FILE [--realtime-interval SECONDS]]
 import cluster from 'node:cluster';
 import { startServer } from '../server/src/http';
 import { parseOptions, portValue } from '../server/src/args';
 
-const { values: args } = parseOptions(process.argv.slice(2), { db: {}, port: {}, workers: { default: '1' } });
-if (!args.db || !args.port) throw new Error('usage: server-run.ts --db X --port P [--workers N]');
+const { values: args } = parseOptions(process.argv.slice(2), {
+  db: {},
+  port: {},
+  workers: { default: '1' },
+  realtime: {},
+  'realtime-interval': {},
+});
+if (!args.db || !args.port) throw new Error('usage: server-run.ts --db X --port P [--workers N] [--realtime FILE]');
 const db = args.db;
 const port = portValue(args.port);
 const workers = Number(args.workers);
 
 async function serve(): Promise<void> {
-  const s = await startServer({ db, port, host: '127.0.0.1', log: (l) => console.error(l) });
+  const interval = args['realtime-interval'];
+  const s = await startServer({
+    db,
+    port,
+    host: '127.0.0.1',
+    realtime: args.realtime,
+    realtimeIntervalMs: interval === undefined ? undefined : Number(interval) * 1000,
+    log: (l) => console.error(l),
+  });
   process.on('SIGTERM', () => void s.close().then(() => process.exit(0)));
   if (cluster.isWorker) process.send?.('ready');
   else console.log(`READY ${s.url}`);

@@ -118,3 +118,45 @@ describe('realtime merge', () => {
     expect(server.realtime!.status().lastError).not.toBeNull();
   });
 });
+
+describe('realtime without the trip index', () => {
+  it('corrects only the stops the feed names by stop_sequence: nothing is carried on', async () => {
+    const db = path.join(dir, 'no-trip-index.sqlite');
+    await importFeed(writeFixture(path.join(dir, 'feed-no-index')), db, { tripIndex: false });
+    const file = path.join(dir, 'no-index.pb');
+    const s = await startServer({ db, port: 0, now: () => clock, realtime: file, realtimeIntervalMs: 3600_000 });
+    try {
+      clock = Date.parse('2019-03-12T06:58:30+02:00');
+      fs.writeFileSync(
+        file,
+        FeedMessage.encode(
+          FeedMessage.fromObject({
+            header: { gtfsRealtimeVersion: '2.0' },
+            entity: [
+              {
+                id: 'e',
+                tripUpdate: {
+                  trip: { tripId: 'e1', startDate: '20190312', delay: 600 },
+                  stopTimeUpdate: [{ stopSequence: 1, arrival: { delay: 120 } }],
+                },
+              },
+              // A stop named by id cannot be placed without the index.
+              {
+                id: 'd',
+                tripUpdate: { trip: { tripId: 'd1' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 300 } }] },
+              },
+            ],
+          }),
+        ).finish(),
+      );
+      await s.realtime!.refresh();
+      const get = (code: string, keys: string) =>
+        getJson<Record<string, number[]>>(s.port, `/api/stop_arrivals/${code}?r=${keys}`);
+      expect(await get('1001', '18-R18E.0,18-R18D.0')).toEqual({ '18-R18E.0': [3], '18-R18D.0': [6] });
+      // B is e1's second stop: neither the trip's delay nor stop 1's reaches it.
+      expect(await get('1002', '18-R18E.0')).toEqual({ '18-R18E.0': [11] });
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -16,13 +16,41 @@ const SKIP = 'skip' as const;
 const KEEP_MS = 15 * 60 * 1000;
 /** Data made longer ago than this no longer count as live in the live form of the answers. */
 export const LIVE_MAX_AGE_SECONDS = 300;
+/** Buses later than this are not looked for. */
+const MAX_LOOK_BACK_SECONDS = 3600;
+/** Feed trip ids whose timetable trip is kept between loads. */
+const TRIP_IDS_KEPT = 200_000;
 
 interface TripInstance {
   /** Service date the update is for; null when the feed did not say and no time pinned it. */
   date: ServiceDate | null;
   cancelled: boolean;
-  /** Delays per stop_sequence, or SKIP. */
-  perSeq: Map<number, StopDelays | typeof SKIP>;
+  /** The stop_sequences the feed names, ascending; `at[k]` holds at `seqs[k]` itself, `after[k]` at later stops up to the next one. */
+  seqs: number[];
+  at: (StopDelays | typeof SKIP | undefined)[];
+  after: (StopDelays | undefined)[];
+  /** What holds before the first named stop (the trip's own delay). */
+  before: StopDelays | undefined;
+}
+
+/** One stop's update, its times made delays. */
+interface StopUpdate {
+  seq: number;
+  delays?: StopDelays;
+  skipped: boolean;
+  noData: boolean;
+}
+
+/** Last index k with sorted[k] <= x; -1 when none. */
+function lastAtOrBefore(sorted: number[], x: number): number {
+  let a = 0;
+  let b = sorted.length;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (sorted[mid]! <= x) a = mid + 1;
+    else b = mid;
+  }
+  return a - 1;
 }
 
 function has(o: object | null | undefined, k: string): boolean {
@@ -45,7 +73,12 @@ export interface RealtimeStatus {
 }
 
 export class RealtimeSource implements RealtimeView {
-  readonly lookBackSeconds = 3600;
+  /**
+   * How far back scheduled departures may come into view: the latest any
+   * held update makes a bus (arrival or departure), at most an hour; later
+   * ones are not shown.
+   */
+  lookBackSeconds = 0;
   private trips = new Map<number, TripInstance[]>();
   private timer: NodeJS.Timeout | undefined;
   private loadedAt: number | null = null;
@@ -53,6 +86,8 @@ export class RealtimeSource implements RealtimeView {
   private madeAt: number | null = null;
   private unknownTrips = 0;
   private lastError: string | null = null;
+  private readonly tripIds = new Map<string, { idx: number } | null>();
+  private tripIdsOf: Timetable | undefined;
 
   constructor(
     readonly source: string,
@@ -101,6 +136,7 @@ export class RealtimeSource implements RealtimeView {
       this.log(`realtime: ${this.lastError}`);
       if (this.loadedAt !== null && this.now() - this.loadedAt > KEEP_MS) {
         this.trips = new Map();
+        this.lookBackSeconds = 0;
         this.madeAt = null;
       }
       throw e;
@@ -117,6 +153,22 @@ export class RealtimeSource implements RealtimeView {
     return this.trips.size > 0;
   }
 
+  /** A feed's trip_id in the timetable, kept from load to load: most trips come again in the next read. */
+  private tripOf(timetable: Timetable, tripId: string): { idx: number } | undefined {
+    if (timetable !== this.tripIdsOf) {
+      // Another database numbers its trips afresh.
+      this.tripIds.clear();
+      this.tripIdsOf = timetable;
+    }
+    let trip = this.tripIds.get(tripId);
+    if (trip === undefined) {
+      trip = timetable.tripByExternalId(tripId) ?? null;
+      if (this.tripIds.size >= TRIP_IDS_KEPT) this.tripIds.clear();
+      this.tripIds.set(tripId, trip);
+    }
+    return trip ?? undefined;
+  }
+
   load(buf: Uint8Array): void {
     const feed = rt.FeedMessage.decode(buf);
     const timetable = this.timetable();
@@ -128,8 +180,8 @@ export class RealtimeSource implements RealtimeView {
       // Trips made from frequencies.txt are named trip_id@start_time at import.
       const trip = tu.trip.tripId
         ? ((tu.trip.startTime
-            ? timetable.tripByExternalId(`${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`)
-            : undefined) ?? timetable.tripByExternalId(tu.trip.tripId))
+            ? this.tripOf(timetable, `${tu.trip.tripId}@${tu.trip.startTime.padStart(8, '0')}`)
+            : undefined) ?? this.tripOf(timetable, tu.trip.tripId))
         : undefined;
       if (!trip) {
         unknown++;
@@ -138,7 +190,10 @@ export class RealtimeSource implements RealtimeView {
       const inst: TripInstance = {
         date: has(tu.trip, 'startDate') ? (parseGtfsDate(tu.trip.startDate!) ?? null) : null,
         cancelled: tu.trip.scheduleRelationship === CANCELED,
-        perSeq: new Map(),
+        seqs: [],
+        at: [],
+        after: [],
+        before: undefined,
       };
       if (!inst.cancelled) this.predict(timetable, trip.idx, tu, inst);
       const list = trips.get(trip.idx);
@@ -146,43 +201,53 @@ export class RealtimeSource implements RealtimeView {
       else trips.set(trip.idx, [inst]);
     }
     this.trips = trips;
+    let late = 0;
+    for (const list of trips.values()) {
+      for (const inst of list) {
+        for (const d of [inst.before, ...inst.at, ...inst.after]) {
+          if (d && d !== SKIP) late = Math.max(late, d.arrival, d.departure);
+        }
+      }
+    }
+    this.lookBackSeconds = Math.min(MAX_LOOK_BACK_SECONDS, late);
     this.unknownTrips = unknown;
     this.loadedAt = this.now();
     const stamp = has(feed.header, 'timestamp') ? num(feed.header.timestamp) : 0;
     this.madeAt = stamp > 0 ? stamp * 1000 : this.loadedAt;
   }
 
+  /**
+   * Reads a trip's stop updates. Only the stops the feed names are looked up
+   * (a stop_id's sequence, the timetable's time where the feed gives one);
+   * what holds between them is found when asked, so a load costs a few
+   * lookups per update, not a read of every trip's stops.
+   */
   private predict(
     timetable: Timetable,
     trip: number,
     tu: GtfsRealtimeBindings.transit_realtime.ITripUpdate,
     inst: TripInstance,
   ): void {
-    const stops = timetable.tripStops(trip);
-    const seqOfStop = new Map<number, number>();
-    /** Scheduled arrival and departure (s of the service day) per stop_sequence. */
-    const timesOfSeq = new Map<number, [number, number]>();
-    for (const [seq, stop, t, dwell] of stops) {
-      if (!seqOfStop.has(stop)) seqOfStop.set(stop, seq);
-      timesOfSeq.set(seq, [t, t + dwell]);
-    }
-    const updates: { seq: number; delays?: StopDelays; skipped: boolean; noData: boolean }[] = [];
+    const updates: StopUpdate[] = [];
     for (const u of tu.stopTimeUpdate ?? []) {
       let seq: number | undefined;
       if (has(u, 'stopSequence')) seq = u.stopSequence!;
       else if (u.stopId) {
         const s = timetable.stopIndex(u.stopId);
-        if (s !== undefined) seq = seqOfStop.get(s);
+        if (s !== undefined) seq = timetable.tripStopSequence(trip, s);
       }
       if (seq === undefined) continue;
-      const times = timesOfSeq.get(seq);
+      let times: [number, number] | undefined | null = null;
       const delayOf = (
         ev: GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeEvent | null | undefined,
         which: 0 | 1,
       ) => {
         if (!ev) return undefined;
         if (has(ev, 'delay')) return num(ev.delay);
-        if (!has(ev, 'time') || !times) return undefined;
+        if (!has(ev, 'time')) return undefined;
+        // Scheduled arrival and departure there, seconds of the service day.
+        if (times === null) times = timetable.tripStopTimes(trip, seq);
+        if (!times) return undefined;
         const time = num(ev.time);
         const t = times[which];
         if (inst.date === null) {
@@ -212,36 +277,37 @@ export class RealtimeSource implements RealtimeView {
         noData: u.scheduleRelationship === NO_DATA,
       });
     }
+    // Stable: updates of one stop keep the feed's order.
     updates.sort((a, b) => a.seq - b.seq);
-    if (stops.length === 0) {
-      // Without the trip index only the stops the feed names can be corrected.
-      for (const u of updates) {
-        if (u.skipped) inst.perSeq.set(u.seq, SKIP);
-        else if (u.delays !== undefined && !u.noData) inst.perSeq.set(u.seq, u.delays);
-      }
-      return;
-    }
+    // Without the trip index only the stops the feed names can be corrected.
+    const carries = timetable.hasTripIndex;
+    const tripDelay = carries && has(tu, 'delay') ? num(tu.delay) : undefined;
     // A stop without its own update takes the delay the bus left the nearest
-    // updated stop before it with.
-    const tripDelay = has(tu, 'delay') ? num(tu.delay) : undefined;
+    // updated stop before it with; NO_DATA returns to the timetable.
     let carried: StopDelays | undefined =
       tripDelay === undefined ? undefined : { arrival: tripDelay, departure: tripDelay };
-    let k = 0;
-    for (const [seq] of stops) {
+    inst.before = carried;
+    for (let k = 0; k < updates.length;) {
+      const seq = updates[k]!.seq;
       let skipped = false;
       let own: StopDelays | undefined;
-      while (k < updates.length && updates[k]!.seq <= seq) {
+      for (; k < updates.length && updates[k]!.seq === seq; k++) {
         const u = updates[k]!;
-        if (u.seq === seq && u.skipped) skipped = true;
+        if (u.skipped) skipped = true;
         else if (u.noData) carried = undefined;
-        else if (!u.skipped && u.delays !== undefined) {
-          if (u.seq === seq) own = u.delays;
+        else if (u.delays !== undefined) {
+          own = u.delays;
           carried = { arrival: u.delays.departure, departure: u.delays.departure };
         }
-        k++;
       }
-      if (skipped) inst.perSeq.set(seq, SKIP);
-      else if (own ?? carried) inst.perSeq.set(seq, (own ?? carried)!);
+      inst.seqs.push(seq);
+      if (!carries) {
+        inst.at.push(skipped ? SKIP : own);
+        inst.after.push(undefined);
+      } else {
+        inst.at.push(skipped ? SKIP : (own ?? carried));
+        inst.after.push(carried);
+      }
     }
   }
 
@@ -251,9 +317,10 @@ export class RealtimeSource implements RealtimeView {
     const inst = list.find((i) => i.date === date) ?? list.find((i) => i.date === null);
     if (!inst) return undefined;
     if (inst.cancelled) return null;
-    const v = inst.perSeq.get(seq);
-    if (v === SKIP) return null;
-    return v;
+    const k = lastAtOrBefore(inst.seqs, seq);
+    if (k < 0) return inst.before;
+    const v = inst.seqs[k] === seq ? inst.at[k] : inst.after[k];
+    return v === SKIP ? null : v;
   }
 }
 

@@ -30,6 +30,8 @@ export class Departures {
   private readonly linesCache = new Map<number, StopLine[]>();
   private readonly packCache = new Map<number, Pack>();
   private packBytes = 0;
+  /** `false` n times, comma separated, by n. */
+  private readonly allFalse: string[];
   private readonly linesQuery: Database.Statement;
   private readonly packQuery: Database.Statement;
 
@@ -44,6 +46,7 @@ export class Departures {
       )
       .raw();
     this.packQuery = db.prepare('SELECT data FROM dep_pack WHERE stop = ? AND line = ?').pluck();
+    this.allFalse = Array.from({ length: options.maxArrivals + 1 }, (_, n) => Array(n).fill('false').join(','));
   }
 
   /** The lines of a stop in rider order. */
@@ -97,46 +100,62 @@ export class Departures {
    * passed its arrival and it has left.
    */
   minutes(stop: number, stopLine: StopLine, nowMs: number, realtime?: RealtimeView): number[] {
-    const out: number[] = [];
-    this.collect(stop, stopLine, nowMs, realtime, out);
-    return out;
-  }
-
-  /** `minutes` into `minutes`, and into `live` (when given) whether a realtime update placed each. */
-  collect(
-    stop: number,
-    stopLine: StopLine,
-    nowMs: number,
-    realtime: RealtimeView | undefined,
-    minutes: number[],
-    live?: boolean[],
-  ): void {
     const { horizonSeconds, maxArrivals } = this.options;
     const until = nowMs + horizonSeconds * 1000;
     const minuteStart = Math.floor(nowMs / 60000) * 60000;
-    let found: Found[];
-    if (realtime) found = this.find(stop, stopLine, nowMs, nowMs, nowMs, until, realtime);
-    else {
-      // Without realtime the departures depend on the minute only: found once a
-      // minute, up to the horizon of the minute's last instant, then cut to now's
-      // (and buses that have left by now dropped).
-      const minute = minuteStart / 60000;
-      if (stopLine.soon?.minute !== minute) {
-        const last = minuteStart + 59999;
-        stopLine.soon = {
-          minute,
-          found: this.find(stop, stopLine, last, minuteStart, last, last + horizonSeconds * 1000),
-        };
-      }
-      found = stopLine.soon.found;
-    }
-    for (const f of found) {
+    const out: number[] = [];
+    for (const f of this.coming(stop, stopLine, nowMs, realtime)) {
       if (f.arr > until) break;
       if (f.arr < minuteStart && f.dep < nowMs) continue;
-      minutes.push(Math.max(0, Math.floor((f.arr - nowMs) / 60000)));
-      live?.push(f.live);
-      if (minutes.length === maxArrivals) break;
+      out.push(Math.max(0, Math.floor((f.arr - nowMs) / 60000)));
+      if (out.length === maxArrivals) break;
     }
+    return out;
+  }
+
+  /**
+   * The same minutes in the live form, as JSON text `{"minutes":[…],"live":[…]}`:
+   * each marked true when a realtime update placed it.
+   */
+  liveJson(stop: number, stopLine: StopLine, nowMs: number, realtime?: RealtimeView): string {
+    const { horizonSeconds, maxArrivals } = this.options;
+    const until = nowMs + horizonSeconds * 1000;
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    let minutes = '';
+    let live = '';
+    let n = 0;
+    for (const f of this.coming(stop, stopLine, nowMs, realtime)) {
+      if (f.arr > until) break;
+      if (f.arr < minuteStart && f.dep < nowMs) continue;
+      const m = Math.max(0, Math.floor((f.arr - nowMs) / 60000));
+      minutes += n > 0 ? ',' + m : m;
+      if (realtime) live += n > 0 ? (f.live ? ',true' : ',false') : f.live ? 'true' : 'false';
+      if (++n === maxArrivals) break;
+    }
+    // Without realtime every mark is false: a text made once per count.
+    return `{"minutes":[${minutes}],"live":[${realtime ? live : this.allFalse[n]}]}`;
+  }
+
+  /**
+   * The coming departures at `nowMs` in arrival order, a few more than are
+   * shown (the callers cut them to the instant). Without realtime they
+   * depend on the minute only: found once a minute, up to the horizon of the
+   * minute's last instant, with the buses that leave within the minute on top.
+   */
+  private coming(stop: number, stopLine: StopLine, nowMs: number, realtime: RealtimeView | undefined): Found[] {
+    if (realtime) {
+      return this.find(stop, stopLine, nowMs, nowMs, nowMs, nowMs + this.options.horizonSeconds * 1000, realtime);
+    }
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    const minute = minuteStart / 60000;
+    if (stopLine.soon?.minute !== minute) {
+      const last = minuteStart + 59999;
+      stopLine.soon = {
+        minute,
+        found: this.find(stop, stopLine, last, minuteStart, last, last + this.options.horizonSeconds * 1000),
+      };
+    }
+    return stopLine.soon.found;
   }
 
   /**

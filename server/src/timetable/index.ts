@@ -58,7 +58,8 @@ export class Timetable {
   private readonly codeKeys = new Map<string, CodeKeys>();
   private readonly routeStopsQuery: Database.Statement;
   private readonly tripQuery: Database.Statement;
-  private readonly tripStopsQuery: Database.Statement | undefined;
+  private readonly tripStopSequenceQuery: Database.Statement | undefined;
+  private readonly tripStopTimesQuery: Database.Statement | undefined;
 
   constructor(dbPath: string, opts: TimetableOptions = {}) {
     this.db = new Database(dbPath, { readonly: true, fileMustExist: true });
@@ -88,8 +89,12 @@ export class Timetable {
       .prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord')
       .raw();
     this.tripQuery = this.db.prepare('SELECT idx, line FROM trip WHERE trip_id = ?').raw();
-    this.tripStopsQuery = this.hasTripIndex
-      ? this.db.prepare('SELECT seq, stop, t, dwell FROM dep WHERE trip = ? ORDER BY seq').raw()
+    // Both go through dep_by_trip; without it they would scan every departure.
+    this.tripStopSequenceQuery = this.hasTripIndex
+      ? this.db.prepare('SELECT seq FROM dep WHERE trip = ? AND stop = ? ORDER BY seq LIMIT 1').pluck()
+      : undefined;
+    this.tripStopTimesQuery = this.hasTripIndex
+      ? this.db.prepare('SELECT t, t + dwell FROM dep WHERE trip = ? AND seq = ?').raw()
       : undefined;
   }
 
@@ -173,10 +178,8 @@ export class Timetable {
   ): string | null | undefined {
     const found = this.lineOf(code, routeName, dir);
     if (!found) return found;
-    const minutes: number[] = [];
-    const live: boolean[] = [];
-    this.departures.collect(found.stop, found.line, nowMs, realtime, minutes, live);
-    return `${liveHead(realtimeAge)},"minutes":[${minutes.join(',')}],"live":[${live.join(',')}]}`;
+    // The line's record without its opening brace, after the head's fields.
+    return `${liveHead(realtimeAge)},${this.departures.liveJson(found.stop, found.line, nowMs, realtime).slice(1)}`;
   }
 
   /** One line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
@@ -234,14 +237,9 @@ export class Timetable {
   ): string | undefined {
     const found = this.linesAsked(code, pieces);
     if (!found) return undefined;
-    const minutes: number[] = [];
-    const live: boolean[] = [];
     let json = '';
     for (const { stop, line } of found) {
-      minutes.length = 0;
-      live.length = 0;
-      this.departures.collect(stop, line, nowMs, realtime, minutes, live);
-      json += `${json ? ',' : ''}${line.keyJson}:{"minutes":[${minutes.join(',')}],"live":[${live.join(',')}]}`;
+      json += `${json ? ',' : ''}${line.keyJson}:${this.departures.liveJson(stop, line, nowMs, realtime)}`;
     }
     return `${liveHead(realtimeAge)},"lines":{${json}}}`;
   }
@@ -306,9 +304,14 @@ export class Timetable {
     return row ? { idx: row[0], line: row[1] } : undefined;
   }
 
-  /** Boarding stops of a trip: [seq, stop index, arrival seconds, dwell seconds]; requires the trip index. */
-  tripStops(trip: number): [number, number, number, number][] {
-    return this.tripStopsQuery ? (this.tripStopsQuery.all(trip) as [number, number, number, number][]) : [];
+  /** The stop_sequence of a trip's first boarding at a stop; requires the trip index. */
+  tripStopSequence(trip: number, stop: number): number | undefined {
+    return this.tripStopSequenceQuery?.get(trip, stop) as number | undefined;
+  }
+
+  /** Scheduled arrival and departure (seconds of the service day) of a trip's boarding stop; requires the trip index. */
+  tripStopTimes(trip: number, seq: number): [number, number] | undefined {
+    return this.tripStopTimesQuery?.get(trip, seq) as [number, number] | undefined;
   }
 
   stopIndex(stopId: string): number | undefined {
