@@ -3,7 +3,7 @@
 // departures, or (without --force) keeps under half of <db>'s departures.
 import { parseOptions } from '../args';
 import { FeedError, importFeed } from '../import';
-import { formatReport } from '../report';
+import { formatReport } from '../import/report';
 
 const USAGE = 'usage: npm run gtfs:import -- <feed.zip|folder> <db.sqlite> [--no-trip-index] [--force]';
 

@@ -12,7 +12,7 @@ import { numberValue, parseOptions, portValue } from '../args';
 import { START_OPTIONS } from './options';
 import { clockFromEnv, closeOnSignals, startServer } from '../http';
 import { ImportRefused, importFeed } from '../import';
-import { formatReport } from '../report';
+import { formatReport } from '../import/report';
 import { Timetable } from '../timetable';
 
 function newestMtime(p: string): number {

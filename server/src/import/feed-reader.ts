@@ -1,6 +1,6 @@
 // Reading the files of a feed, and the bookkeeping of rows kept and refused.
-import type { FeedSource } from '../feed-source';
-import { findUnclosedQuote, readCsv } from '../feed-source';
+import { findUnclosedQuote, readCsv } from './csv';
+import type { FeedSource } from './feed-source';
 
 export class FeedError extends Error {}
 

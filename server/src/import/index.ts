@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openFeedSource, type FeedSource } from '../feed-source';
+import { openFeedSource, type FeedSource } from './feed-source';
 import { INDEXES, SCHEMA, SCHEMA_VERSION, TRIP_INDEX } from '../schema';
 import { readAgencies } from './agency';
 import { readCalendars } from './calendars';

@@ -1,5 +1,5 @@
 // Human-readable import report, for the command line and npm start.
-import type { ImportReport } from './import';
+import type { ImportReport } from '.';
 
 export function formatReport(r: ImportReport): string {
   const lines = [

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import { fnv1a32Utf16 } from '../../../common/fnv-hash';
 import { lineKey } from '../../../common/line-key';
-import { compareRouteNames } from '../route-order';
+import { compareRouteNames } from './route-order';
 import type { PackedStopLine } from './departure-packs';
 import type { Lines, TripEnds } from './lines';
 import type { Routes } from './routes-trips';

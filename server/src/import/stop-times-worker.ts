@@ -2,8 +2,7 @@
 // with Int32Array batches of [trip, seq, stop, arrival or -1, departure or
 // -1, pickup] and the rows it could not use.
 import { parentPort, workerData } from 'node:worker_threads';
-import { parse } from 'csv-parse';
-import { UNCLOSED_QUOTE } from '../feed-source';
+import { csvParser, headerNames, isBlankRecord } from './csv';
 import { columnIndex } from './feed-reader';
 import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
 import type { WorkerData, WorkerMessage } from './stop-times-parallel';
@@ -22,9 +21,6 @@ let kept = 0;
 let rowNo = 0;
 let columns: StopTimeColumns | undefined;
 const bad: [number, string][] = [];
-let unreadable = 0;
-let unclosedQuote = false;
-const unreadableExamples: string[] = [];
 
 const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 
@@ -35,32 +31,18 @@ function flush(): void {
   kept = 0;
 }
 
-const parser = parse({
-  bom: true,
-  relax_column_count: true,
-  relax_quotes: true,
-  skip_empty_lines: true,
-  skip_records_with_error: true,
-});
-parser.on('skip', (err: Error & { code?: string }) => {
-  if (err.code === UNCLOSED_QUOTE) {
-    unclosedQuote = true;
-    return;
-  }
-  unreadable++;
-  if (unreadableExamples.length < 5) unreadableExamples.push(String(err.message).slice(0, 200));
-});
+const { parser, skips } = csvParser();
 parser.on('readable', () => {
   let fields: string[] | null;
   while ((fields = parser.read() as string[] | null) !== null) {
     if (columns === undefined) {
-      const header = fields.map((c) => c.replace(/^\uFEFF/, '').trim());
+      const header = headerNames(fields);
       columns = stopTimeColumns(columnIndex(header));
       post({ header });
       continue;
     }
     rowNo++;
-    if (fields.length === 1 && fields[0]!.trim() === '') continue;
+    if (isBlankRecord(fields)) continue;
     const reason = readStopTimeRow(fields, columns, trips, stops, row);
     if (reason !== undefined) {
       bad.push([rowNo, reason]);
@@ -79,7 +61,7 @@ parser.on('readable', () => {
 });
 parser.on('end', () => {
   flush();
-  post({ done: true, rows: rowNo, unreadable, unreadableExamples, unclosedQuote });
+  post({ done: true, rows: rowNo, ...skips });
 });
 parser.on('error', (e: Error) => post({ error: String(e.message) }));
 

@@ -1,6 +1,6 @@
 // stops.txt: boarding points with their position, city, street and platform.
 import type Database from 'better-sqlite3';
-import { parseStopDesc } from '../stop-desc';
+import { parseStopDesc } from './stop-desc';
 import { cell, requireColumns, type FeedReader } from './feed-reader';
 
 export interface Stops {
