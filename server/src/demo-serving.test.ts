@@ -178,7 +178,6 @@ describe('demo feed served', () => {
             expect(found, `${stop.code} at ${new Date(now).toISOString()}`).toEqual(
               timetable.stopArrivals(stop.code, keys, now, afresh),
             );
-            expect(timetable.stopArrivalsJson(stop.code, keys, now)).toBe(JSON.stringify(found));
           }
         }
       }

@@ -93,11 +93,6 @@ describe('the destination of a line at a stop', () => {
     expect(ans.route).toBe(route);
     const byId = new Map(ans.stops.map((s) => [s.id, [s.id, s.dst, s.dst_city]]));
     expect(expected.map(([id]) => byId.get(id!))).toEqual(expected);
-    // The object and the JSON text answers agree.
-    const timetable = server.timetable();
-    expect(JSON.parse(timetable.searchStopsJson({ lat: 31.86, lon: 34.73, text: route, count: 50 }))).toEqual(
-      timetable.searchStops({ lat: 31.86, lon: 34.73, text: route, count: 50 }),
-    );
   });
 });
 

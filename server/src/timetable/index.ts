@@ -102,23 +102,16 @@ export class Timetable {
     this.db.close();
   }
 
-  /** A route name, else a stop code, else the words of stop names; nearest first. */
-  searchStops(q: StopSearch): { stops: StopItem[]; route: string } {
-    const found = this.findStops(q);
-    const stops = found.near.map((n) => {
-      const item = this.stops.item(n.idx, n.d);
-      const destination = found.destinations?.get(n.idx);
-      if (destination) [item.dst, item.dst_city] = destination;
-      return item;
-    });
-    return { stops, route: found.route };
-  }
-
-  /** `searchStops` as JSON text, each stop's fixed part serialized once. */
+  /** A route name, else a stop code, else the words of stop names; nearest first, as the API sends it. */
   searchStopsJson(q: StopSearch): string {
     const found = this.findStops(q);
     const stops = found.near.map((n) => this.stops.itemJson(n.idx, n.d, found.destinations?.get(n.idx)));
     return `{"stops":[${stops.join(',')}],"route":${JSON.stringify(found.route)}}`;
+  }
+
+  /** `searchStopsJson` read back, for tests and tools. */
+  searchStops(q: StopSearch): { stops: StopItem[]; route: string } {
+    return JSON.parse(this.searchStopsJson(q)) as { stops: StopItem[]; route: string };
   }
 
   private findStops(q: StopSearch): {
@@ -199,24 +192,10 @@ export class Timetable {
   }
 
   /**
-   * Minutes per line key at a stop code. The request's keys come comma
-   * separated; a key may itself hold a comma, so pieces are joined back
-   * while that gives one of the stop's own keys. Unknown keys are left out.
+   * Minutes per line key at a stop code, as JSON text. The request's keys
+   * come comma separated; a key may itself hold a comma, so pieces are joined
+   * back while that gives one of the stop's own keys. Unknown keys are left out.
    */
-  stopArrivals(
-    code: string,
-    pieces: string[],
-    nowMs: number,
-    realtime?: RealtimeView,
-  ): Record<string, number[]> | undefined {
-    const found = this.linesAsked(code, pieces);
-    if (!found) return undefined;
-    const out: Record<string, number[]> = {};
-    for (const { stop, line } of found) out[line.key] = this.departures.minutes(stop, line, nowMs, realtime);
-    return out;
-  }
-
-  /** `stopArrivals` as JSON text. */
   stopArrivalsJson(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): string | undefined {
     const found = this.linesAsked(code, pieces);
     if (!found) return undefined;
@@ -227,7 +206,18 @@ export class Timetable {
     return `{${json}}`;
   }
 
-  /** `stopArrivals` in the live form as JSON text: the same keys in the same order, see `arrivalsLiveJson`. */
+  /** `stopArrivalsJson` read back, for tests and tools (line keys are never array indexes, so the order holds). */
+  stopArrivals(
+    code: string,
+    pieces: string[],
+    nowMs: number,
+    realtime?: RealtimeView,
+  ): Record<string, number[]> | undefined {
+    const json = this.stopArrivalsJson(code, pieces, nowMs, realtime);
+    return json === undefined ? undefined : (JSON.parse(json) as Record<string, number[]>);
+  }
+
+  /** `stopArrivalsJson` in the live form: the same keys in the same order, see `arrivalsLiveJson`. */
   stopArrivalsLiveJson(
     code: string,
     pieces: string[],

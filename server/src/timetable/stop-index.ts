@@ -3,7 +3,6 @@
 import type Database from 'better-sqlite3';
 import { EARTH_RADIUS_KM } from '../../../common/great-circle';
 import { StopWords, words } from './stop-words';
-import type { StopItem } from './types';
 
 const CELL_DEG = 0.0025;
 const RADIANS_PER_DEGREE = Math.PI / 180;
@@ -52,7 +51,6 @@ export class StopIndex {
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
   private readonly routesJson: string[] = [];
-  private readonly routesParsed: (string[] | undefined)[] = [];
   /** The stop's main destination, '' without lines. */
   private readonly toward: string[] = [];
   /** Stops where a line boards, the only ones search finds (a terminal where buses only arrive is not one). */
@@ -140,7 +138,7 @@ export class StopIndex {
     return Math.sin(dLat / 2) ** 2 + cosLat * this.cosLat[idx]! * Math.sin(dLon / 2) ** 2;
   }
 
-  /** The JSON text of `item(idx, km)`, with destination fields when given. */
+  /** A stop item (common/stop-item.ts) at `km` as JSON text, with destination fields when given. */
   itemJson(idx: number, km: number, destination?: [string, string]): string {
     const head = (this.jsonHead[idx] ??= JSON.stringify({
       id: this.id[idx]!,
@@ -157,21 +155,6 @@ export class StopIndex {
     const fixed = (this.jsonTail[idx] ??=
       `"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}`);
     return `${head},"distance":${Math.round(km * 1000) / 1000},${fixed}${tail}}`;
-  }
-
-  item(idx: number, km: number): StopItem {
-    return {
-      id: this.id[idx]!,
-      code: this.code[idx]!,
-      name: this.name[idx]!,
-      city: this.city[idx]!,
-      address: this.address[idx]!,
-      lat: this.lat[idx]!,
-      lon: this.lon[idx]!,
-      distance: Math.round(km * 1000) / 1000,
-      routes: (this.routesParsed[idx] ??= JSON.parse(this.routesJson[idx]!) as string[]),
-      toward: this.toward[idx]!,
-    };
   }
 
   private cellKey(latCell: number, lonCell: number): number {
