@@ -53,8 +53,9 @@ async function main(): Promise<void> {
   }
 
   // The demo feed is made again when missing or when its generator changed.
-  const generator = path.join(__dirname, '..', '..', 'demo', 'generate-demo-feed.ts');
-  const stale = () => fs.existsSync(generator) && fs.statSync(generator).mtimeMs > newestMtime(feed);
+  const demo = path.join(__dirname, '..', '..', 'demo');
+  const generator = [path.join(demo, 'generate-demo-feed.ts'), path.join(demo, 'feed')];
+  const stale = () => generator.some((g) => fs.existsSync(g) && newestMtime(g) > newestMtime(feed));
   if (!givenFeed && (!fs.existsSync(path.join(feed, 'stop_times.txt')) || stale())) {
     console.log(`Generating the demo feed in ${path.relative(root, feed)} ...`);
     const { generateDemoFeed } = await import('../../demo/generate-demo-feed');
