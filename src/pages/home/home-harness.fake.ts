@@ -55,9 +55,9 @@ export class FakeBusService {
     return this.add('bus', String(line.route_name)).pipe(map(readArrivals));
   }
 
-  /** Requests not yet answered. */
+  /** Requests not yet answered: an answer or a failure ends the refresher's subscription. */
   open(): FakeRequest[] {
-    return this.requests.filter((r) => !r.subject.closed);
+    return this.requests.filter((r) => r.subject.observed);
   }
 
   private add(kind: 'stop' | 'bus', target: string): Observable<unknown> {

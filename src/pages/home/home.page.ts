@@ -91,7 +91,6 @@ export class HomePage implements OnDestroy, DoCheck {
 
   readonly isIos = inject(AppPlatform).is('ios');
   readonly canMove = canMove;
-  readonly moveLabels = MOVE_LABELS;
   readonly moveDirections: readonly MoveDirection[] = ['up', 'down'];
 
   /** Settles once the start-up steps have all been started. */
@@ -132,6 +131,11 @@ export class HomePage implements OnDestroy, DoCheck {
   /** Old times count down on their own; a redraw may bring new ones. */
   ngDoCheck(): void {
     this.staleTimes.update();
+  }
+
+  /** Read as the buttons are drawn: a test bundle may build the page before this constant is set. */
+  moveLabel(direction: MoveDirection): string {
+    return MOVE_LABELS[direction];
   }
 
   /** Whether the toolbar shows the auto-refresh and edit buttons. */

@@ -12,17 +12,11 @@ import { AutoRefresh } from './auto-refresh';
 import { HomeList } from './home-list';
 import { LineSorter } from './line-sorter';
 import { ListWriter } from './list-writer';
-import { type MoveDirection, refocusMoved, stepMove } from './reorder-buttons';
+import { type DragResult, type MoveDirection, refocusMoved, stepMove } from './reorder-buttons';
 import { RowSorter } from './row-sorter';
 
 /** A row's removal animation runs this long before the row leaves the list. */
 export const REMOVAL_MS = 150;
-
-/** The list control's drop: where the row was and where it went. */
-export interface DragResult {
-  from: number;
-  to: number;
-}
 
 /** Stored lines are plain records, so equality is applied to them from outside. */
 export function sameLine(a: BusRowSource, b: BusRowSource): boolean {

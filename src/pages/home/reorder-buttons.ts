@@ -1,4 +1,8 @@
-import type { DragResult } from './list-editor';
+/** The list control's drop: where the row was and where it went. */
+export interface DragResult {
+  from: number;
+  to: number;
+}
 
 /** The two buttons that move a row one place without dragging it. */
 export type MoveDirection = 'up' | 'down';
