@@ -10,6 +10,7 @@ import { importFeed } from '../import';
 import { clockFromEnv, startServer, type RunningServer } from './index';
 import { getJson, rawGet, tmpDir } from '../testing/feeds';
 import { writeFixture } from '../testing/fixture';
+import { until } from '../testing/until';
 
 let dir: string;
 let www: string;
@@ -72,14 +73,6 @@ function openHandles(file: string): number {
     }
   }
   return n;
-}
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 // [path, expected status]

@@ -118,7 +118,12 @@ describe('import of an awkward feed', () => {
   it('a running server picks up a re-imported file', async () => {
     const out = path.join(dir, 'live.sqlite');
     await importFeed(writeFixture(path.join(dir, 'live1')), out);
-    const s = await startServer({ db: out, port: 0, now: () => clock, reloadCheckMs: 20 });
+    let reloaded!: (line: string) => void;
+    const reload = new Promise<string>((resolve) => (reloaded = resolve));
+    const log = (line: string) => {
+      if (line.startsWith('reload')) reloaded(line);
+    };
+    const s = await startServer({ db: out, port: 0, now: () => clock, reloadCheckMs: 20, log });
     try {
       const first = await getJson<{ stops: StopItem[] }>(s.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
       expect(first.stops[0]!.name).toBe('תחנה מרכזית, רציף 7');
@@ -129,7 +134,7 @@ describe('import of an awkward feed', () => {
         }),
         out,
       );
-      await new Promise((r) => setTimeout(r, 200));
+      expect(await reload).toBe(`reloaded ${out}`);
       const second = await getJson<{ stops: StopItem[] }>(s.port, '/api/stops_search?lat=32.0561&lon=34.7791&c=1');
       expect(second.stops[0]!.name).toBe('אחרי');
     } finally {
