@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importFeed } from './import';
-import { startServer, type RunningServer } from './http';
-import { enc, getJson, tmpDir } from './testing/feeds';
-import { writeFixture } from './testing/fixture';
+import { importFeed } from '../import';
+import { startServer, type RunningServer } from '../http';
+import { enc, getJson, tmpDir } from '../testing/feeds';
+import { writeFixture } from '../testing/fixture';
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
 
