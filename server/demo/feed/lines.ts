@@ -28,6 +28,25 @@ export const AGENCIES: Record<number, { name: string; url: string }> = {
 
 const CS_IN = (p: number): string[] => [`cs${p}`, 'cs_lev'];
 
+// Line 18 by day and by night.
+const LINE_18_PATH = [
+  ...CS_IN(2),
+  'al1',
+  'al2',
+  'al3',
+  'kg1',
+  'kg2',
+  'dz1',
+  'dz2',
+  'dz3',
+  'dz4',
+  'dz5',
+  'ig6',
+  'rk1',
+  'rk2',
+  't_univ',
+];
+
 // Lines through the central station all pass `cs_lev`, in both directions:
 // that stop is where more than twenty lines call.
 export const LINES: Line[] = [
@@ -76,23 +95,7 @@ export const LINES: Line[] = [
     lineId: 10018,
     headway: 8,
     lastDeparture: 24 * 60 + 10,
-    path: [
-      ...CS_IN(2),
-      'al1',
-      'al2',
-      'al3',
-      'kg1',
-      'kg2',
-      'dz1',
-      'dz2',
-      'dz3',
-      'dz4',
-      'dz5',
-      'ig6',
-      'rk1',
-      'rk2',
-      't_univ',
-    ],
+    path: LINE_18_PATH,
   },
   {
     agency: 5,
@@ -102,23 +105,7 @@ export const LINES: Line[] = [
     firstDeparture: 22 * 60 + 30,
     lastDeparture: 28 * 60 + 50,
     night: true,
-    path: [
-      ...CS_IN(2),
-      'al1',
-      'al2',
-      'al3',
-      'kg1',
-      'kg2',
-      'dz1',
-      'dz2',
-      'dz3',
-      'dz4',
-      'dz5',
-      'ig6',
-      'rk1',
-      'rk2',
-      't_univ',
-    ],
+    path: LINE_18_PATH,
   },
   {
     agency: 5,
