@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateDemoFeed } from './generate-demo-feed';
+import { writeDemoFeed } from './generate-demo-feed';
 
 // Columns and files the checks read: typed so a typo in a name is a compile error.
 type Column =
@@ -67,7 +67,7 @@ const seconds = (t: string): number => {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'demo-feed-'));
-  await generateDemoFeed(dir);
+  await writeDemoFeed(dir);
   Object.assign(feed, await readFeed(dir));
 });
 
@@ -309,7 +309,7 @@ describe('demo feed: timetable', () => {
   it('is deterministic: two runs write identical files', async () => {
     const other = await mkdtemp(join(tmpdir(), 'demo-feed-'));
     try {
-      await generateDemoFeed(other);
+      await writeDemoFeed(other);
       const files = (await readdir(dir)).sort();
       expect((await readdir(other)).sort()).toEqual(files);
       for (const f of files) {

@@ -22,11 +22,7 @@ export interface DemoFeedSummary {
   stopTimes: number;
 }
 
-export async function generateDemoFeed(outDir: string): Promise<void> {
-  await writeDemoFeed(outDir);
-}
-
-/** As generateDemoFeed, with row counts for the command line. */
+/** Writes the feed's files into outDir; the row counts are for the command line. */
 export async function writeDemoFeed(outDir: string): Promise<DemoFeedSummary> {
   const book = new StopBook();
   const timetable = makeTimetable(book);

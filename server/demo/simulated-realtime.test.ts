@@ -8,7 +8,7 @@ import { importFeed } from '../src/import';
 import { RealtimeSource } from '../src/realtime';
 import { tmpDir } from '../src/testing/feeds';
 import { Timetable } from '../src/timetable';
-import { generateDemoFeed } from './generate-demo-feed';
+import { writeDemoFeed } from './generate-demo-feed';
 import { routeHasRealtime, runSimulatedRealtime, SimulatedRealtime, stopLineRoutes } from './simulated-realtime';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
@@ -48,7 +48,7 @@ const seconds = (hms: string) => hms.split(':').reduce((s, x) => s * 60 + Number
 
 beforeAll(async () => {
   dir = tmpDir('simulated-rt');
-  await generateDemoFeed(path.join(dir, 'feed'));
+  await writeDemoFeed(path.join(dir, 'feed'));
   db = path.join(dir, 'demo.sqlite');
   await importFeed(path.join(dir, 'feed'), db);
   sim = new SimulatedRealtime(db);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../common/great-circle';
-import { generateDemoFeed } from '../demo/generate-demo-feed';
+import { writeDemoFeed } from '../demo/generate-demo-feed';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
 import { enc, getJson, tmpDir } from './testing/feeds';
@@ -16,7 +16,7 @@ let clock: number | undefined;
 
 beforeAll(async () => {
   dir = tmpDir('demo');
-  await generateDemoFeed(path.join(dir, 'feed'));
+  await writeDemoFeed(path.join(dir, 'feed'));
   report = await importFeed(path.join(dir, 'feed'), path.join(dir, 'demo.sqlite'));
   server = await startServer({ db: path.join(dir, 'demo.sqlite'), port: 0, now: () => clock ?? Date.now() });
 });

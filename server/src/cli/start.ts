@@ -58,8 +58,8 @@ async function main(): Promise<void> {
   const stale = () => generator.some((g) => fs.existsSync(g) && newestMtime(g) > newestMtime(feed));
   if (!givenFeed && (!fs.existsSync(path.join(feed, 'stop_times.txt')) || stale())) {
     console.log(`Generating the demo feed in ${path.relative(root, feed)} ...`);
-    const { generateDemoFeed } = await import('../../demo/generate-demo-feed');
-    await generateDemoFeed(feed);
+    const { writeDemoFeed } = await import('../../demo/generate-demo-feed');
+    await writeDemoFeed(feed);
   }
   if (!fs.existsSync(feed)) throw new Error(`Feed not found: ${feed}`);
 
