@@ -314,13 +314,20 @@ test.describe('main screen', () => {
         (stored['bus_rows'] as Record<string, unknown>[])[1]['arrival_times'] = [7, 15];
         (stored['bus_rows'] as Record<string, unknown>[])[1]['arrival_time'] = 7;
         await seedStorage(page, returningRider([stored]));
+        // The page's clock runs only when told, so the retry waits pass without waiting for them.
+        await page.clock.install();
         await openApp(page);
-        await expect.poll(() => stopRequests.count).toBe(3);
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(200);
+            return stopRequests.count;
+          })
+          .toBe(3);
         await expect(content(page).locator('.line-spinner')).toHaveCount(0);
         await expect(lineButton(page, '18')).toHaveAccessibleName(/7 דקות, 15 דקות$/);
         await expect(lineButton(page, '5')).toHaveAccessibleName(/אין מידע$/);
-        // Both retries have been spent (600 + 1200 ms); nothing more is sent.
-        await page.waitForTimeout(2500);
+        // Both retries have been spent (600 + 1200 ms); however long it waits now, nothing more is sent.
+        await page.clock.runFor(10_000);
         expect(stopRequests.count).toBe(3);
         expect(errors).toEqual([]);
       });
