@@ -3,7 +3,7 @@
 // that refuses the live form still gets its minutes asked, in the plain form.
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import { countRequests, seedStorage } from './support/app';
-import { DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
+import { DIZENGOFF, returningRider, settings, storedLineOf, storedStop } from './support/home-fixtures';
 import { REALTIME_BASE_URL, findRealtimeLines, type LineAtStop } from './support/realtime';
 
 const content = (page: Page) => page.locator('[data-page="HomePage"]');
@@ -24,22 +24,7 @@ function storedStops(lines: readonly LineAtStop[]): Record<string, unknown>[] {
       collapsed: false,
       bus_rows: [],
     };
-    (record['bus_rows'] as unknown[]).push({
-      arrival_time: -1,
-      arrival_times: [],
-      alert_time: -1,
-      loading: false,
-      deleting: false,
-      agency_id: route.agency_id,
-      route_name: route.name,
-      stop_id: stop.id,
-      stop_code: stop.code,
-      stop_name: stop.name,
-      dst: route.dst,
-      dst_city: route.dst_city,
-      dir: route.dir,
-      platform: route.platform,
-    });
+    (record['bus_rows'] as unknown[]).push(storedLineOf({ stop, route }));
     stops.set(id, record);
   }
   return [...stops.values()];

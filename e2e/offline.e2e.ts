@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
 import { formatRouteName } from '../src/providers/formatters';
 import { openApp, seedStorage } from './support/app';
+import { storedLineOf } from './support/home-fixtures';
 
 // The rest of the browser tests block the worker; these are about it.
 test.use({ serviceWorkers: 'allow' });
@@ -236,22 +237,7 @@ test.describe('offline start with a saved list', () => {
         {
           ...stop,
           collapsed: false,
-          bus_rows: [
-            {
-              agency_id: route.agency_id,
-              route_name: route.name,
-              stop_id: stop.id,
-              stop_code: stop.code,
-              stop_name: stop.name,
-              dst: route.dst,
-              dst_city: route.dst_city,
-              dir: route.dir,
-              platform: route.platform,
-              arrival_time: stale,
-              arrival_times: [stale],
-              alert_time: -1,
-            },
-          ],
+          bus_rows: [storedLineOf({ stop, route }, { arrival_time: stale, arrival_times: [stale] })],
         },
       ],
     });

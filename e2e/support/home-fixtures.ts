@@ -84,6 +84,43 @@ export function storedStop(stop: StopFixture, extra: { collapsed?: boolean } = {
   };
 }
 
+/** The parts of a stop item and one of its route items that a saved line is made from. */
+interface ServedLine {
+  stop: { id: string | number; code: string | number; name: string };
+  route: {
+    name: string;
+    agency_id: string | number;
+    dst: string;
+    dst_city: string;
+    dir: string | number;
+    platform: string | number;
+  };
+}
+
+/** A saved line as the app stores it, made from what the server answered for its stop. */
+export function storedLineOf(
+  { stop, route }: ServedLine,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    arrival_time: -1,
+    arrival_times: [],
+    alert_time: -1,
+    loading: false,
+    deleting: false,
+    agency_id: route.agency_id,
+    route_name: route.name,
+    stop_id: stop.id,
+    stop_code: stop.code,
+    stop_name: stop.name,
+    dst: route.dst,
+    dst_city: route.dst_city,
+    dir: route.dir,
+    platform: route.platform,
+    ...extra,
+  };
+}
+
 /** Settings of a rider past every first-run notice, stops in manual order unless said. */
 export function settings(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
