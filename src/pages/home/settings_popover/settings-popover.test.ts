@@ -1,3 +1,4 @@
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BusStorage } from '../../../providers/bus-storage';
 import { type Settings, defaultSettings } from '../../../providers/settings';
@@ -31,7 +32,7 @@ async function openSettings(stored?: unknown, { unreadable = false } = {}) {
       log.push(`event ${name} ${values.map((v) => JSON.stringify(v)).join(' ')} (record ${record()})`),
     );
   }
-  const record = () => JSON.stringify(popover.settings);
+  const record = () => JSON.stringify(popover.settings());
   const sink = fakes.analytics.send.bind(fakes.analytics);
   vi.spyOn(fakes.analytics, 'send').mockImplementation((name, params) => {
     log.push(`log ${name} ${JSON.stringify(params)}`);
@@ -49,7 +50,7 @@ describe('SettingsPopover', () => {
 
   it('fills from the defaults on a fresh install without storing, publishing or logging', async () => {
     const { popover, fakes, log } = await openSettings();
-    expect(popover.settings).toEqual(defaultSettings());
+    expect(popover.settings()).toEqual(defaultSettings());
     expect(log).toEqual([]);
     expect(fakes.events.published).toEqual([]);
     expect(fakes.nativeStore.texts.has('settings')).toBe(false);
@@ -59,7 +60,7 @@ describe('SettingsPopover', () => {
     const fakes = new FakePlatform();
     TestBed.configureTestingModule({ providers: fakes.providers() });
     const popover = TestBed.runInInjectionContext(() => new SettingsPopover());
-    expect(popover.settings).toEqual({});
+    expect(popover.settings()).toEqual({});
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('SettingsPopover', () => {
   ])('with %s shows nothing selected, and a pick still goes out', async (_case, stored, unreadable) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { popover, fakes } = await openSettings(stored, { unreadable });
-    const s = popover.settings;
+    const s = popover.settings();
     expect(popover.busChoices.some((c) => c.value === s.bus_sort_mode)).toBe(false);
     expect(popover.stopChoices.some((c) => c.value === s.stop_sort_mode)).toBe(false);
     expect(s.refresh_on_open === true).toBe(false);
@@ -139,7 +140,7 @@ describe('SettingsPopover', () => {
     fakes.nativeStore.failWrites = true;
     popover.setBusSort('manual');
     await settle();
-    expect(popover.settings.bus_sort_mode).toBe('manual');
+    expect(popover.settings().bus_sort_mode).toBe('manual');
     expect(fakes.events.published).toHaveLength(1);
   });
 
@@ -149,7 +150,7 @@ describe('SettingsPopover', () => {
     const popover = TestBed.runInInjectionContext(() => new SettingsPopover());
     popover.setStopSort('manual');
     await settle();
-    expect(popover.settings).toMatchObject({ stop_sort_mode: 'manual', bus_sort_mode: 'arrival_time' });
+    expect(popover.settings()).toMatchObject({ stop_sort_mode: 'manual', bus_sort_mode: 'arrival_time' });
   });
 
   it('closes at priority 2 on the back button and keeps every change made', async () => {
@@ -186,5 +187,24 @@ describe('SettingsPopover location row', () => {
     fixture.componentInstance.setStopSort('distance');
     fixture.detectChanges();
     expect(row()).not.toBeNull();
+  });
+});
+
+describe('SettingsPopover without zone.js', () => {
+  it('redraws by itself when the stored record arrives and after each pick', async () => {
+    const fakes = new FakePlatform();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), ...fakes.providers()] });
+    const fixture = TestBed.createComponent(SettingsPopover);
+    const el = fixture.nativeElement as HTMLElement;
+    const groups = () => [...el.querySelectorAll('ion-radio-group')] as (HTMLElement & { value?: unknown })[];
+    const row = () => el.querySelector('.location-on-refresh');
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(groups().map((g) => g.value)).toEqual(['arrival_time', 'distance']));
+    expect(row()).not.toBeNull();
+
+    groups()[1]!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'manual' } }));
+    await fixture.whenStable();
+    expect(groups()[1]!.value).toBe('manual');
+    expect(row()).toBeNull();
   });
 });

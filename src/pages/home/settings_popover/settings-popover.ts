@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -46,7 +53,7 @@ const BACK_PRIORITY = 2;
     <ion-list lines="none">
       <!-- The list holds list items only: each radio group sits in one. -->
       <div role="listitem">
-        <ion-radio-group [value]="settings.bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
+        <ion-radio-group [value]="settings().bus_sort_mode" (ionChange)="setBusSort($event.detail.value)">
           <ion-list-header><ion-label>סידור קווים</ion-label></ion-list-header>
           @for (choice of busChoices; track choice.value) {
             <ion-item>
@@ -56,7 +63,7 @@ const BACK_PRIORITY = 2;
         </ion-radio-group>
       </div>
       <div role="listitem">
-        <ion-radio-group [value]="settings.stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
+        <ion-radio-group [value]="settings().stop_sort_mode" (ionChange)="setStopSort($event.detail.value)">
           <ion-list-header><ion-label>סידור תחנות</ion-label></ion-list-header>
           @for (choice of stopChoices; track choice.value) {
             <ion-item>
@@ -66,11 +73,11 @@ const BACK_PRIORITY = 2;
         </ion-radio-group>
       </div>
       <!-- Below the stop group, not in it: a checkbox's change would bubble into the group's own. -->
-      @if (settings.stop_sort_mode === 'distance') {
+      @if (settings().stop_sort_mode === 'distance') {
         <ion-item class="location-on-refresh">
           <ion-checkbox
             justify="space-between"
-            [checked]="settings.location_on_refresh === true"
+            [checked]="settings().location_on_refresh === true"
             (ionChange)="changed('location_on_refresh', $event.detail.checked)"
             >עדכן מיקום ברענון</ion-checkbox
           >
@@ -80,7 +87,7 @@ const BACK_PRIORITY = 2;
       <ion-item>
         <ion-checkbox
           justify="space-between"
-          [checked]="settings.refresh_on_open === true"
+          [checked]="settings().refresh_on_open === true"
           (ionChange)="changed('refresh_on_open', $event.detail.checked)"
           >רענן קווים בפתיחה</ion-checkbox
         >
@@ -117,13 +124,14 @@ const BACK_PRIORITY = 2;
       font-size: 13px;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPopover implements OnDestroy {
   /** Set by Ionic to the popover element holding this page. */
   popover?: OverlayHandle;
 
-  /** Empty until the stored record arrives. */
-  settings: Settings = {};
+  /** Empty until the stored record arrives, which redraws the popover by itself. */
+  readonly settings = signal<Settings>({});
   private readonly picked: Settings = {};
 
   readonly busChoices = BUS_SORT_CHOICES;
@@ -142,7 +150,7 @@ export class SettingsPopover implements OnDestroy {
     addIcons({ settingsOutline });
     this.busStorage.getSettings().then(
       // A pick made before the record arrived stays shown.
-      (stored) => (this.settings = { ...stored, ...this.picked }),
+      (stored) => this.settings.set({ ...stored, ...this.picked }),
       (error) => console.warn('Settings could not be read', error),
     );
   }
@@ -177,7 +185,7 @@ export class SettingsPopover implements OnDestroy {
   }
 
   private announceFlag(key: FlagKey): void {
-    const value = this.settings[key] === true;
+    const value = this.settings()[key] === true;
     this.store(key, value);
     this.events.publish('settings:changed', key, value);
     this.analytics.logEvent(`settings_${key}`, { mode: value });
@@ -185,7 +193,7 @@ export class SettingsPopover implements OnDestroy {
 
   private take(change: Settings): void {
     Object.assign(this.picked, change);
-    this.settings = { ...this.settings, ...change };
+    this.settings.update((settings) => ({ ...settings, ...change }));
   }
 
   /** Not awaited: the main screen has the value from the event already. */

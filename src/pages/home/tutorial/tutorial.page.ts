@@ -1,10 +1,13 @@
 import {
   type AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   type ElementRef,
   ViewChild,
+  computed,
   inject,
+  signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,7 +58,7 @@ export interface SlidesControl {
         (swiperslidechange)="onSlideWillChange()"
         (swipertap)="nextClicked()"
       >
-        @for (slide of slides; track slide.id; let i = $index) {
+        @for (slide of slides(); track slide.id) {
           <swiper-slide
             role="group"
             aria-roledescription="שקופית"
@@ -80,7 +83,7 @@ export interface SlidesControl {
         }
       </swiper-container>
       <ion-button class="tutorial-next" fill="clear" (click)="nextClicked()">
-        @if (atEnd) {
+        @if (atEnd()) {
           סיום
         } @else {
           הבא
@@ -179,6 +182,7 @@ export interface SlidesControl {
       font-size: 16px;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TutorialPage implements AfterViewInit {
   /** Set by Ionic to the modal element holding this page. */
@@ -189,13 +193,12 @@ export class TutorialPage implements AfterViewInit {
 
   readonly welcomeBackground = WELCOME_BACKGROUND;
   readonly appLogo = APP_LOGO;
-  slides: ShownSlide[] = slidesFor(this.platform.is('android')).map((s) => ({ ...s, src: s.gif?.src ?? '' }));
-  /** The slide in view. */
-  index = 0;
-
-  get atEnd(): boolean {
-    return this.index >= this.slides.length - 1;
-  }
+  readonly slides = signal<ShownSlide[]>(
+    slidesFor(this.platform.is('android')).map((s) => ({ ...s, src: s.gif?.src ?? '' })),
+  );
+  /** The slide in view, as Swiper last reported it. */
+  readonly index = signal(0);
+  readonly atEnd = computed(() => this.index() >= this.slides().length - 1);
 
   /** Swiper once it runs; tests may hand in their own. */
   control: SlidesControl | null = null;
@@ -224,21 +227,21 @@ export class TutorialPage implements AfterViewInit {
   }
 
   nextClicked(): void {
-    if (this.atEnd) this.dismiss();
+    if (this.atEnd()) this.dismiss();
     else this.control?.slideNext();
   }
 
   onSlideWillChange(): void {
-    const index = this.control?.activeIndex ?? this.index;
-    this.index = index;
+    const index = this.control?.activeIndex ?? this.index();
+    this.index.set(index);
     this.restartGif(index);
   }
 
   restartGif(index: number): void {
-    const slide = this.slides[index];
+    const slide = this.slides()[index];
     if (!slide?.gif) return;
     const src = restartedSource(slide.src, Math.random());
-    this.slides = this.slides.map((s, i) => (i === index ? { ...s, src } : s));
+    this.slides.update((slides) => slides.map((s, i) => (i === index ? { ...s, src } : s)));
   }
 
   dismiss(value?: unknown): void {

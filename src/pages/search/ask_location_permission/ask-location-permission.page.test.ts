@@ -48,7 +48,7 @@ describe('AskLocationPermissionPage', () => {
     await page.approvedPressed();
     expect(log).toHaveBeenCalledWith('requestLocationPermissions error: Error: plugin missing');
     expect(modals.dismiss).not.toHaveBeenCalled();
-    expect(page.asking).toBe(false);
+    expect(page.asking()).toBe(false);
   });
 
   it('"no thanks" closes with "denied" without asking the system', async () => {

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -19,6 +19,7 @@ const BACK_BUTTON_PRIORITY = 3;
   imports: [IonContent, IonButton],
   templateUrl: './ask-location-permission.page.html',
   styleUrl: './ask-location-permission.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AskLocationPermissionPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
@@ -28,7 +29,7 @@ export class AskLocationPermissionPage implements OnInit, OnDestroy {
   // Closing without an answer: the opener stores nothing and asks again on the next visit.
   private readonly backButton = new PageBackButton(inject(BackButton), BACK_BUTTON_PRIORITY, () => void this.dismiss());
   /** The system's request is on screen; a second press waits for it. */
-  asking = false;
+  readonly asking = signal(false);
 
   ngOnInit(): void {
     this.backButton.register();
@@ -39,9 +40,9 @@ export class AskLocationPermissionPage implements OnInit, OnDestroy {
   }
 
   async approvedPressed(): Promise<void> {
-    if (this.asking) return;
+    if (this.asking()) return;
     this.analytics.logEvent('location_ask_approved');
-    this.asking = true;
+    this.asking.set(true);
     let status;
     try {
       status = await this.diagnostics.requestAuthorization();
@@ -49,7 +50,7 @@ export class AskLocationPermissionPage implements OnInit, OnDestroy {
       console.log('requestLocationPermissions error: ' + String(error));
       return;
     } finally {
-      this.asking = false;
+      this.asking.set(false);
     }
     const outcome = promptOutcome(status, this.platform.is('ios'));
     if (outcome.event) this.analytics.logEvent(outcome.event);

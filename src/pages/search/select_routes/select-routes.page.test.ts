@@ -1,3 +1,4 @@
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RouteItem } from '../../../../common/timetable-types';
@@ -101,10 +102,10 @@ describe('SelectRoutesPage', () => {
 
   it("asks for the stop's lines by its id, ticks the filtered one, and continues with it", () => {
     const { page, request, modals } = open();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     expect(page.selectedRoutesCount()).toBe(0);
     request().flush(JSON.stringify([route('5'), route('12')]));
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
     expect([page.selectedRoutesCount(), page.totalRoutesCount()]).toEqual([1, 2]);
     page.bottomPressed();
     const result = modals.dismiss.mock.calls[0][0] as StopRow;
@@ -131,7 +132,7 @@ describe('SelectRoutesPage', () => {
   ])('%s ends loading with nothing to tick', (_name, answer) => {
     const { page, request, platform } = open();
     answer(request());
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
     expect(page.selectedRoutesCount()).toBe(0);
     expect(page.selectedRoutes()).toEqual([]);
     page.bottomPressed();
@@ -141,7 +142,7 @@ describe('SelectRoutesPage', () => {
   it('opened without a stop (a bare link) asks nothing and can only be closed', () => {
     const { page, http } = open(null);
     http.expectNone(() => true);
-    expect([page.loading, page.totalRoutesCount(), page.title]).toEqual([false, 0, '']);
+    expect([page.loading(), page.totalRoutesCount(), page.title]).toEqual([false, 0, '']);
   });
 
   it('the back button closes it without a value, and lets go when it is gone', () => {
@@ -157,5 +158,31 @@ describe('SelectRoutesPage', () => {
     expect(page.logoOf(route('5', 0, 5))).toBe('assets/agency_logos/5.png');
     expect(page.logoOf(route('5', 0, '41'))).toBe('assets/agency_logos/41.png');
     expect(page.logoOf(route('5', 0, 2))).toBeNull();
+  });
+});
+
+describe('SelectRoutesPage without zone.js', () => {
+  it('redraws by itself after the answer and after a tick', async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const modals = { dismiss: vi.fn().mockResolvedValue(true) };
+    const { http } = setUpSearchTestBed(undefined, [{ provide: ModalController, useValue: modals }]);
+    const fixture = TestBed.createComponent(SelectRoutesPage);
+    Object.assign(fixture.componentInstance, { stop: STOP, route_filter: null });
+    const el = fixture.nativeElement as HTMLElement;
+    const bottom = () => el.querySelector('.bottom-button')?.textContent?.trim();
+    await fixture.whenStable();
+    expect(el.querySelector('.routes-spinner')).not.toBeNull();
+
+    http.expectOne(`http://timetable.test/api/stop_routes/${STOP.id}`).flush(JSON.stringify([route('5'), route('12')]));
+    await fixture.whenStable();
+    expect(el.querySelector('.routes-spinner')).toBeNull();
+    expect(el.querySelectorAll('.route-row')).toHaveLength(2);
+    expect(bottom()).toBe('בחר קווים');
+
+    const second = el.querySelectorAll('ion-checkbox')[1]!;
+    second.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
+    expect(bottom()).toBe('(1) המשך');
+    expect(el.querySelectorAll('.route-row')[1]!.classList).toContain('route-selected');
   });
 });

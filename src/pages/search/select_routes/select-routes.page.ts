@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -64,14 +72,16 @@ const BACK_BUTTON_PRIORITY = 2;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './select-routes.page.html',
   styleUrl: './select-routes.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SelectRoutesPage implements OnInit, OnDestroy {
   /** Set by the opener. */
   stop: SelectableStop | null = null;
   route_filter: string | null = null;
 
-  routes: SelectableRoute[] | null = null;
-  loading = false;
+  /** Signals: the answer arrives outside any gesture, and the page redraws from them alone. */
+  readonly routes = signal<SelectableRoute[] | null>(null);
+  readonly loading = signal(false);
 
   readonly busService = inject(BusService);
   private readonly modals = inject(ModalController);
@@ -102,10 +112,10 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
     const stop = this.stop;
     if (!stop || stop.id === undefined || stop.id === null) {
       console.warn('Route selection opened without a stop');
-      this.routes = [];
+      this.routes.set([]);
       return;
     }
-    this.loading = true;
+    this.loading.set(true);
     this.busService.getStopRoutes(stop.id).subscribe({
       next: (answer) => {
         if (!Array.isArray(answer)) {
@@ -114,30 +124,31 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
         }
         const routes = answer.filter((r): r is SelectableRoute => typeof r === 'object' && r !== null);
         tickInitialRoutes(routes, this.route_filter);
-        this.routes = routes;
+        this.routes.set(routes);
       },
       error: (error) => {
         console.warn('Stop routes request failed', error);
-        this.loading = false;
+        this.loading.set(false);
       },
-      complete: () => (this.loading = false),
+      complete: () => this.loading.set(false),
     });
   }
 
   selectedRoutes(): BusRow[] {
-    return this.stop ? selectedBusRows(this.stop, this.routes) : [];
+    return this.stop ? selectedBusRows(this.stop, this.routes()) : [];
   }
 
   selectedRoutesCount(): number {
-    return this.routes?.filter((route) => route.selected === true).length ?? 0;
+    return this.routes()?.filter((route) => route.selected === true).length ?? 0;
   }
 
   totalRoutesCount(): number {
-    return this.routes?.length ?? 0;
+    return this.routes()?.length ?? 0;
   }
 
   checkboxChanged(route: SelectableRoute, event: Event): void {
-    route.selected = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+    const selected = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+    this.routes.update((routes) => routes?.map((r) => (r === route ? { ...r, selected } : r)) ?? null);
   }
 
   bottomPressed(): void {
@@ -153,7 +164,7 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
 
   complete(): void {
     if (!this.stop) return;
-    void this.dismiss(resultStopRow(this.stop, this.routes));
+    void this.dismiss(resultStopRow(this.stop, this.routes()));
   }
 
   dismiss(result?: StopRow): Promise<boolean> {
