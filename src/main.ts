@@ -1,14 +1,12 @@
 import { firstFramePainted } from './early-start/boot-gate';
 import { preloadBootModules } from './early-start/boot-modules';
 
-// The app's code, zone.js first, is fetched and evaluated once the start
-// script's picture of the list is on screen: doing it first would hold that
-// paint back.
+// The app's code is fetched and evaluated once the start script's picture of
+// the list is on screen: doing it first would hold that paint back.
 firstFramePainted()
   .then(() => {
     preloadBootModules();
-    return import('./zone-start');
+    return import('./app/boot');
   })
-  .then(() => import('./app/boot'))
   .then(({ boot }) => boot())
   .catch((error) => console.error(error));

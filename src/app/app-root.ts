@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, NgZone, inject } from '@angular/core';
+import { ApplicationRef, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppPlatform } from '../platform/lifecycle/app-platform';
@@ -26,7 +26,6 @@ export class AppRoot {
   private readonly pages = inject(PageLoader);
   private readonly overlays = inject(OverlayControllers);
   private readonly appRef = inject(ApplicationRef);
-  private readonly zone = inject(NgZone);
 
   constructor() {
     this.platform.ready().then(() => {
@@ -43,10 +42,9 @@ export class AppRoot {
    * may never settle): preloading earlier would compete with the first paint.
    */
   private firstScreenSettled(): Promise<void> {
-    // Outside the zone, or the timer itself would keep the app from settling.
-    const delay = this.zone.runOutsideAngular(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)));
+    const delay = new Promise<void>((resolve) => setTimeout(resolve, 5000));
     return Promise.race([this.appRef.whenStable(), delay]).then(
-      () => new Promise<void>((resolve) => this.zone.runOutsideAngular(() => setTimeout(resolve))),
+      () => new Promise<void>((resolve) => setTimeout(resolve)),
     );
   }
 

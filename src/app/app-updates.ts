@@ -2,7 +2,6 @@ import {
   ApplicationRef,
   EnvironmentInjector,
   type EnvironmentProviders,
-  NgZone,
   inject,
   isDevMode,
   makeEnvironmentProviders,
@@ -30,10 +29,7 @@ export function provideAppUpdates(): EnvironmentProviders {
       if (!serviceWorkerEnabled(isDevMode(), inject(AppPlatform).isNativeShell())) return;
       const injector = inject(EnvironmentInjector);
       const appRef = inject(ApplicationRef);
-      // Outside the zone, or the timer itself would keep the app from settling.
-      const delay = inject(NgZone).runOutsideAngular(
-        () => new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_DELAY_MS)),
-      );
+      const delay = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_DELAY_MS));
       Promise.race([appRef.whenStable(), delay])
         .then(() => import('./service-worker-updates'))
         .then((chunk) => chunk.startServiceWorker(injector))
