@@ -1,4 +1,4 @@
-import { ApplicationRef, Injector } from '@angular/core';
+import { ApplicationRef, Component, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FirstFrame } from '../../platform/start-handover/first-frame-handle';
 import { FakeFirstFrame } from '../../platform/start-handover/first-frame-handle.fake';
@@ -9,9 +9,17 @@ import { HomeList } from './home-list';
 const stop = (loading: boolean[], collapsed = false) =>
   ({ collapsed, bus_rows: loading.map((l) => ({ loading: l })) }) as unknown as StopRow;
 
+/** Stands for the main screen: a view that is drawn again at each render. */
+@Component({ template: '' })
+class Screen {}
+
 describe('handing the first frame over to the main screen', () => {
   let frame: FakeFirstFrame;
-  const render = () => TestBed.inject(ApplicationRef).tick();
+  // Without zone.js a tick draws only views marked for it, and after-render hooks follow a drawn view.
+  const render = () => {
+    TestBed.createComponent(Screen).changeDetectorRef.markForCheck();
+    TestBed.inject(ApplicationRef).tick();
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserPositionService } from './position-service.web';
 
@@ -30,9 +29,7 @@ function fakeGeolocation() {
 describe('BrowserPositionService', () => {
   let service: BrowserPositionService;
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [BrowserPositionService, { provide: NgZone, useValue: new NgZone({}) }],
-    });
+    TestBed.configureTestingModule({ providers: [BrowserPositionService] });
     service = TestBed.inject(BrowserPositionService);
   });
   afterEach(() => {
