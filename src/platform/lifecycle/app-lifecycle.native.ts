@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AppLifecycle, type Remover } from './app-lifecycle';
@@ -6,8 +6,6 @@ import { AppLifecycle, type Remover } from './app-lifecycle';
 /** The App plugin reports when the native shell goes to the background and returns. */
 @Injectable()
 export class CapacitorAppLifecycle extends AppLifecycle {
-  private readonly zone = inject(NgZone);
-
   override onPause(handler: () => void): Remover {
     return this.listen('pause', handler);
   }
@@ -20,9 +18,7 @@ export class CapacitorAppLifecycle extends AppLifecycle {
     let removed = false;
     let handle: PluginListenerHandle | undefined;
     const listening =
-      event === 'pause'
-        ? App.addListener('pause', () => this.zone.run(handler))
-        : App.addListener('resume', () => this.zone.run(handler));
+      event === 'pause' ? App.addListener('pause', () => handler()) : App.addListener('resume', () => handler());
     listening.then(
       // Removed while the listener was still being set up: take it away at once.
       (h) => (removed ? void h.remove() : (handle = h)),

@@ -1,11 +1,9 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { AppLifecycle, type Remover } from './app-lifecycle';
 
 /** A browser tab goes to the background when it is hidden and returns when shown again. */
 @Injectable()
 export class BrowserAppLifecycle extends AppLifecycle {
-  private readonly zone = inject(NgZone);
-
   override onPause(handler: () => void): Remover {
     return this.listen(true, handler);
   }
@@ -16,7 +14,7 @@ export class BrowserAppLifecycle extends AppLifecycle {
 
   private listen(whenHidden: boolean, handler: () => void): Remover {
     const listener = () => {
-      if (document.hidden === whenHidden) this.zone.run(handler);
+      if (document.hidden === whenHidden) handler();
     };
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { type PositionOptions, type PositionResult, PositionService } from './position-service';
 import type { Remover } from '../lifecycle/app-lifecycle';
@@ -14,8 +14,6 @@ function toResult(position: Position): PositionResult {
 
 @Injectable()
 export class NativePositionService extends PositionService {
-  private readonly zone = inject(NgZone);
-
   override async getCurrentPosition(options?: PositionOptions): Promise<PositionResult> {
     return toResult(await Geolocation.getCurrentPosition(options));
   }
@@ -28,13 +26,13 @@ export class NativePositionService extends PositionService {
     let removed = false;
     let id: string | undefined;
     Geolocation.watchPosition(options, (position, error) =>
-      this.zone.run(() => (error || !position ? onError(error) : onPosition(toResult(position)))),
+      error || !position ? onError(error) : onPosition(toResult(position)),
     ).then(
       (watchId) => {
         if (removed) void Geolocation.clearWatch({ id: watchId });
         else id = watchId;
       },
-      (error) => this.zone.run(() => onError(error)),
+      (error) => onError(error),
     );
     return () => {
       removed = true;

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { type PositionOptions, type PositionResult, PositionService } from './position-service';
 import type { Remover } from '../lifecycle/app-lifecycle';
 
@@ -19,15 +19,13 @@ function toResult(position: GeolocationPosition): PositionResult {
 /** Positions from the browser's geolocation. */
 @Injectable()
 export class BrowserPositionService extends PositionService {
-  private readonly zone = inject(NgZone);
-
   override getCurrentPosition(options?: PositionOptions): Promise<PositionResult> {
     const geolocation = navigator.geolocation;
     if (!geolocation) return Promise.reject(new Error('This browser has no geolocation'));
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        (position) => this.zone.run(() => resolve(toResult(position))),
-        (error) => this.zone.run(() => reject(error)),
+        (position) => resolve(toResult(position)),
+        (error) => reject(error),
         browserOptions(options),
       ),
     );
@@ -40,13 +38,13 @@ export class BrowserPositionService extends PositionService {
   ): Remover {
     const geolocation = navigator.geolocation;
     if (!geolocation) {
-      queueMicrotask(() => this.zone.run(() => onError(new Error('This browser has no geolocation'))));
+      queueMicrotask(() => onError(new Error('This browser has no geolocation')));
       return () => undefined;
     }
     let watching = true;
     const id = geolocation.watchPosition(
-      (position) => watching && this.zone.run(() => onPosition(toResult(position))),
-      (error) => watching && this.zone.run(() => onError(error)),
+      (position) => watching && onPosition(toResult(position)),
+      (error) => watching && onError(error),
       browserOptions(options),
     );
     return () => {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { DorvaneNative, type NativeStopRecord } from './dorvane-native-plugin';
 import { NativeCompanion } from './native-companion';
@@ -6,8 +6,6 @@ import type { Remover } from '../lifecycle/app-lifecycle';
 
 @Injectable()
 export class CapacitorNativeCompanion extends NativeCompanion {
-  private readonly zone = inject(NgZone);
-
   override updateAlarms(busRow: object | null): void {
     DorvaneNative.updateAlarms({ bus_row: busRow as Record<string, unknown> | null }).catch((error) =>
       console.warn('updateAlarms failed', error),
@@ -27,7 +25,7 @@ export class CapacitorNativeCompanion extends NativeCompanion {
   override onBusArrivalAlert(handler: () => void): Remover {
     let removed = false;
     let handle: PluginListenerHandle | undefined;
-    DorvaneNative.addListener('busArrivalAlert', () => this.zone.run(handler)).then(
+    DorvaneNative.addListener('busArrivalAlert', () => handler()).then(
       (h) => (removed ? void h.remove() : (handle = h)),
       (error) => console.warn('Could not listen to busArrivalAlert', error),
     );
