@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
 import { formatRouteName } from '../src/providers/formatters';
 import { openApp, seedStorage } from './support/app';
-import { storedLineOf } from './support/home-fixtures';
+import { type ServedLine, storedLineOf } from './support/home-fixtures';
 
 // The rest of the browser tests block the worker; these are about it.
 test.use({ serviceWorkers: 'allow' });
@@ -182,25 +182,8 @@ test.describe('new builds', () => {
   });
 });
 
-interface DemoLine {
-  stop: {
-    id: string | number;
-    code: string | number;
-    name: string;
-    city: string;
-    address: string;
-    lat: number;
-    lon: number;
-  };
-  route: {
-    name: string;
-    agency_id: string | number;
-    dst: string;
-    dst_city: string;
-    dir: string | number;
-    platform: string | number;
-  };
-}
+/** The stop's fields the stored stop record spreads, beside those a saved line is made from. */
+type DemoLine = ServedLine & { stop: { city: string; address: string; lat: number; lon: number } };
 
 /** A stop near the default position and one of its lines, from the demo timetable. */
 async function demoLine(request: APIRequestContext): Promise<DemoLine> {

@@ -85,7 +85,7 @@ export function storedStop(stop: StopFixture, extra: { collapsed?: boolean } = {
 }
 
 /** The parts of a stop item and one of its route items that a saved line is made from. */
-interface ServedLine {
+export interface ServedLine {
   stop: { id: string | number; code: string | number; name: string };
   route: {
     name: string;
