@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium, devices } from '@playwright/test';
 import { GIFEncoder, type Palette, applyPalette, quantize } from 'gifenc';
 import { chromiumPath } from './chromium-path';
+import { type ServedLine, storedLineOf } from '../e2e/support/home-fixtures';
 
 const PORT = Number(process.env['RECORD_PORT'] ?? 4466);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -307,14 +308,7 @@ async function seededList(): Promise<unknown[]> {
     ).json();
     const item = (search.stops as { id: string }[]).find((s) => String(s.id) === id);
     if (!item) throw new Error(`demo stop ${id} not found`);
-    const lines = (await (await fetch(`${BASE}/api/stop_routes/${id}`)).json()) as {
-      name: string;
-      agency_id: unknown;
-      dst: string;
-      dst_city: string;
-      dir: unknown;
-      platform: string;
-    }[];
+    const lines = (await (await fetch(`${BASE}/api/stop_routes/${id}`)).json()) as ServedLine['route'][];
     const s = item as Record<string, unknown>;
     return {
       id: s['id'],
@@ -328,22 +322,7 @@ async function seededList(): Promise<unknown[]> {
       bus_rows: routes.map((name) => {
         const line = lines.find((l) => l.name === name);
         if (!line) throw new Error(`line ${name} not found at stop ${id}`);
-        return {
-          arrival_time: -1,
-          arrival_times: [],
-          alert_time: -1,
-          loading: false,
-          deleting: false,
-          agency_id: line.agency_id,
-          route_name: line.name,
-          stop_id: s['id'],
-          stop_code: s['code'],
-          stop_name: s['name'],
-          dst: line.dst,
-          dst_city: line.dst_city,
-          dir: line.dir,
-          platform: line.platform,
-        };
+        return storedLineOf({ stop: s as ServedLine['stop'], route: line });
       }),
     };
   };
