@@ -156,12 +156,15 @@ export class ListEditor {
     if (!drag) return Promise.resolve();
     const block = (event?.target as Element | null)?.closest('.stop-block');
     refocusMoved(block, '.stop-header .move-button', direction);
+    this.sorter.offerManualStopSort();
     return this.reorderStopRows(drag);
   }
 
   moveBusRow(stop: StopRow, line: BusRow, direction: MoveDirection): Promise<void> {
     const drag = stepMove(stop.bus_rows.indexOf(line), stop.bus_rows.length, direction);
-    return drag ? this.reorderBusRows(drag, stop) : Promise.resolve();
+    if (!drag) return Promise.resolve();
+    this.sorter.offerManualRouteSort();
+    return this.reorderBusRows(drag, stop);
   }
 
   private writeThenTellAlarms(): Promise<void> {

@@ -56,4 +56,48 @@ describe('move buttons', () => {
     expect(writes).not.toHaveBeenCalled();
     expect(h.stored('stop_rows')).toEqual(before);
   });
+
+  describe('while the order is automatic, a move by button asks for manual order as a drag does', () => {
+    const three = () => [stop(1, [line('1'), line('2')]), stop(2, [line('3')]), stop(3, [line('4')])];
+    const moves = {
+      stop: (h: ReturnType<typeof homeHarness>) => h.editor.moveStopRow(h.list.stop_rows()[0], 'down'),
+      line: (h: ReturnType<typeof homeHarness>) => {
+        const [s] = h.list.stop_rows();
+        return h.editor.moveBusRow(s, s.bus_rows[0], 'down');
+      },
+    };
+
+    it.each([
+      ['stop', { stop_sort_mode: 'distance' }, 'סידור תחנות ידני'],
+      ['stop', { stop_sort_mode: 'manual' }, null],
+      ['line', { bus_sort_mode: 'arrival_time' }, 'סידור קווים ידני'],
+      ['line', { bus_sort_mode: 'route_name' }, 'סידור קווים ידני'],
+      ['line', { bus_sort_mode: 'manual' }, null],
+    ] as const)('a %s moved with %j asks %j', async (what, settings, header) => {
+      const h = homeHarness({ stored: { stop_rows: three() }, settings });
+      await h.flush();
+      h.editor.startEditing();
+      await moves[what](h);
+      expect(h.fakes.dialogs.alerts.map((a) => a.options.header)).toEqual(header ? [header] : []);
+    });
+
+    it.each([
+      ['stop', 'אישור', 'stop_sort_mode', 'distance', 'manual'],
+      ['stop', 'ביטול', 'stop_sort_mode', 'distance', 'distance'],
+      ['line', 'אישור', 'bus_sort_mode', 'arrival_time', 'manual'],
+      ['line', 'ביטול', 'bus_sort_mode', 'arrival_time', 'arrival_time'],
+    ] as const)(
+      'a %s moved, then "%s": %s goes from %s to %s, on screen and stored',
+      async (what, button, key, from, to) => {
+        const h = homeHarness({ stored: { stop_rows: three() }, settings: { [key]: from } });
+        await h.flush();
+        h.editor.startEditing();
+        await moves[what](h);
+        h.fakes.dialogs.lastAlert!.press(button);
+        await h.flush();
+        expect(h.list.settings()![key]).toBe(to);
+        expect(h.stored('settings')[key]).toBe(to);
+      },
+    );
+  });
 });

@@ -197,15 +197,27 @@ export class RowSorter {
   }
 
   stopTouchStarted(event: Event): void {
-    const mode = this.list.settings()?.stop_sort_mode;
-    if (this.onDragHandle(event) && mode !== undefined && mode !== 'manual') this.askToSetManualStopSort();
+    if (this.onDragHandle(event)) this.offerManualStopSort();
   }
 
   routeTouchStarted(event: Event): void {
     if (!this.onDragHandle(event)) return;
+    this.offerManualRouteSort();
+    this.list.reordering_bus_rows.set(true);
+  }
+
+  /**
+   * A drag, or a move button, is about to change the order by hand: while the
+   * order is automatic, the next sort would undo it, so the rider is asked.
+   */
+  offerManualStopSort(): void {
+    const mode = this.list.settings()?.stop_sort_mode;
+    if (mode !== undefined && mode !== 'manual') this.askToSetManualStopSort();
+  }
+
+  offerManualRouteSort(): void {
     const mode = this.list.settings()?.bus_sort_mode;
     if (mode !== undefined && mode !== 'manual') this.askToSetManualRouteSort();
-    this.list.reordering_bus_rows.set(true);
   }
 
   routeTouchEnded(event: Event): void {
