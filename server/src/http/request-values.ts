@@ -35,11 +35,15 @@ export function decode(raw: string, what: string): string {
   return s;
 }
 
+/**
+ * A feed id from one path segment. The path was split on its raw slashes
+ * before decoding, so a decoded "/" or "\" is part of the id (feeds use
+ * them) and ids never reach the file system.
+ */
 export function identifier(raw: string, what: string): string {
   if (raw.length > MAX_ID * 12) throw new BadRequest(400, `${what} too long`);
   const s = decode(raw, what);
   if (s.length === 0 || s.length > MAX_ID) throw new BadRequest(400, `${what} must be 1 to ${MAX_ID} characters`);
-  if (/[/\\]/.test(s)) throw new BadRequest(400, `bad ${what}`);
   return s;
 }
 
