@@ -1,3 +1,15 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { TIMETABLE_BASE_URL } from '../base/build-settings';
+import { DEFAULT_BUILD_SETTINGS } from '../base/default-build-settings';
+import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
+import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-board.fake';
+import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
+import { EarlyArrivals } from '../providers/early-arrivals';
+import { StopRow } from '../providers/stop-row';
 import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, sendEarlyRequests } from './early-requests';
 
 function storageOf(entries: Record<string, string>): Storage {
@@ -40,6 +52,45 @@ describe('sendEarlyRequests', () => {
     expect(scope[EARLY_REQUESTS_GLOBAL]).toBe(requests);
     expect(requests.map((r) => r.address)).toEqual(addresses);
     await expect(requests[0].answer).resolves.toEqual({ status: 200, body: '{"1-1":[3]}' });
+  });
+
+  it('sends codes and keys that need escapes so that the main screen takes the requests up', async () => {
+    const saved = {
+      id: 1,
+      code: 'A#1',
+      bus_rows: [
+        { route_name: '9', dir: 1 },
+        { route_name: '50%', dir: 1 },
+        { route_name: '10&1', dir: 0 },
+        { route_name: '7#', dir: 'R7.1' },
+      ],
+    };
+    const { scope, fetch } = scopeWith({
+      'dorvane:stop_rows': stored([saved]),
+      'dorvane:settings': stored({ bus_sort_mode: 'manual', version: 2 }),
+    });
+    fetch.mockImplementation(async () => new Response('{"9-1":[3],"50%-1":[7]}', { status: 200 }));
+    const requests = sendEarlyRequests(scope);
+    expect(requests.map((r) => r.address)).toEqual([
+      `${origin}/api/stop_arrivals/A%231?r=9-1,50%25-1,10%261-0,7%23-R7.1&v=2`,
+    ]);
+
+    const board = new FakeEarlyRequestBoard();
+    board.requests.push(...requests);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: TIMETABLE_BASE_URL, useValue: resolveTimetableBaseUrl(DEFAULT_BUILD_SETTINGS, false) },
+        { provide: EarlyRequestBoard, useValue: board },
+      ],
+    });
+    const { answer } = TestBed.inject(EarlyArrivals).stopArrivals(new StopRow(saved));
+    const read = await firstValueFrom(answer);
+    TestBed.inject(HttpTestingController).expectNone(() => true);
+    expect(board.requests).toEqual([]);
+    expect(read.lines['9-1']?.minutes).toEqual([3]);
+    expect(read.lines['50%-1']?.minutes).toEqual([7]);
   });
 
   it('keeps a failed request as a failed answer without an unhandled rejection', async () => {

@@ -111,6 +111,25 @@ describe('BusService', () => {
         () => service.getStops(0.1 + 0.2, 34.7, undefined, 15),
         '/api/stops_search?lat=0.30000000000000004&lon=34.7&c=15',
       ],
+      [
+        'stop arrivals with "#", "%" and "&" in the code and the line keys, each key encoded on its own',
+        () =>
+          service.getStopArrivalTimes(
+            stopWithLines('A#1', [
+              ['9', 1],
+              ['50%', 1],
+              ['10&1', 0],
+              ['7#', 'R7.1'],
+            ]),
+          ),
+        '/api/stop_arrivals/A%231?r=9-1,50%25-1,10%261-0,7%23-R7.1&v=2',
+      ],
+      [
+        'line arrivals with "#" in the code and "%" in the route name',
+        () => service.getArrivalTimes(line({ stop_code: 'A#1', route_name: '50%', dir: 'R#.1' })),
+        '/api/arrivals/A%231?r=50%25&d=R%23.1&v=2',
+      ],
+      ['stop routes by an id with "#" and "/"', () => service.getStopRoutes('A#1/2'), '/api/stop_routes/A%231%2F2'],
       ['stop routes by stop id', () => service.getStopRoutes(7001), '/api/stop_routes/7001'],
       ['stop routes by a text id', () => service.getStopRoutes('7001'), '/api/stop_routes/7001'],
     ])('%s', (_label, call, path) => {

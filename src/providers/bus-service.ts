@@ -127,7 +127,7 @@ export class BusService {
 
   /** Takes the stop item's `id`, not its `code`. */
   getStopRoutes(stopId: Identifier): Observable<RouteItem[]> {
-    return this.get(`/api/stop_routes/${stopId}`);
+    return this.get(`/api/stop_routes/${encodeQueryValue(stopId)}`);
   }
 
   /**

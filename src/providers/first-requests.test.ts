@@ -7,10 +7,78 @@ const line = (route_name: string, dir: number | string, extra: Record<string, un
 });
 
 describe('arrival request paths', () => {
-  it('list the line keys unchanged, in the order given, with the live form asked after them', () => {
+  it('list the line keys in the order given, with the live form asked after them', () => {
     const stop = { code: 21234, bus_rows: [line('18', 1), line('5א', 2)] };
-    expect(stopArrivalsPath(stop, 'plain')).toBe('/api/stop_arrivals/21234?r=18-1,5א-2');
-    expect(stopArrivalsPath(stop, 'live')).toBe('/api/stop_arrivals/21234?r=18-1,5א-2&v=2');
+    expect(stopArrivalsPath(stop, 'plain')).toBe('/api/stop_arrivals/21234?r=18-1,5%D7%90-2');
+    expect(stopArrivalsPath(stop, 'live')).toBe('/api/stop_arrivals/21234?r=18-1,5%D7%90-2&v=2');
+  });
+
+  /**
+   * What a server reads back: the path split on raw "/" and each segment
+   * decoded; r decoded once, the whole of it, before it is split on commas.
+   */
+  function readBack(path: string) {
+    const url = new URL(path, 'http://timetable.test');
+    const raw = Object.fromEntries(
+      url.search
+        .slice(1)
+        .split('&')
+        .map((part) => part.split('=')),
+    );
+    return {
+      segments: url.pathname.split('/').slice(1).map(decodeURIComponent),
+      names: Object.keys(raw),
+      r: decodeURIComponent(raw['r']),
+      hash: url.hash,
+      raw,
+    };
+  }
+
+  it.each<[string, string | number, [string, string | number][]]>([
+    ['a "#" in the stop code', 'A#1', [['1', 0]]],
+    [
+      'a "%" in a route name beside a plain one',
+      21234,
+      [
+        ['9', 1],
+        ['50%', 1],
+      ],
+    ],
+    [
+      'an "&" and a "#" in route names',
+      '300',
+      [
+        ['10&1', 0],
+        ['7#', 'R7.1'],
+      ],
+    ],
+    ['a "?", "/" and "=" in the code and a "+" in a route', 'B/2?x=1', [['1+', 0]]],
+    [
+      'a comma and a space in a route name',
+      5,
+      [
+        ['12,3', 0],
+        ['קו 4', 1],
+      ],
+    ],
+    ['an escape already in the values', '%41', [['%2C', '%20']]],
+  ])('keep %s inside its own value', (_label, code, lines) => {
+    const bus_rows = lines.map(([name, dir]) => line(name, dir));
+    const keys = lines.map(([name, dir]) => `${name}-${dir}`);
+    for (const form of ['plain', 'live'] as const) {
+      const read = readBack(stopArrivalsPath({ code, bus_rows }, form));
+      expect(read.segments).toEqual(['api', 'stop_arrivals', String(code)]);
+      expect(read.names).toEqual(form === 'live' ? ['r', 'v'] : ['r']);
+      expect(read.hash).toBe('');
+      expect(read.r).toBe(keys.join(','));
+      // Each key is encoded once and on its own: the commas between keys stay literal.
+      expect(read.raw['r'].split(',').map(decodeURIComponent).join(',')).toBe(read.r);
+    }
+    const [name, dir] = lines[lines.length - 1];
+    const one = readBack(arrivalsPath({ stop_code: code, route_name: name, dir }, 'live'));
+    expect(one.segments).toEqual(['api', 'arrivals', String(code)]);
+    expect(one.names).toEqual(['r', 'd', 'v']);
+    expect([decodeURIComponent(one.raw['r']), decodeURIComponent(one.raw['d'])]).toEqual([name, String(dir)]);
   });
 
   it('send r empty for a stop without lines', () => {
@@ -26,6 +94,8 @@ describe('arrival request paths', () => {
 });
 
 describe('firstStopRequestPaths', () => {
+  // Read with the route names' escapes undone: these cases are about the order.
+  const readable = (paths: string[]) => paths.map(decodeURIComponent);
   const stops = [
     {
       code: 100,
@@ -47,7 +117,7 @@ describe('firstStopRequestPaths', () => {
     ['no line order in force', { version: 2 }, 'r=7-1,18-2,5א-1'],
     ['a settings record of the wrong shape (read as the defaults)', [1, 2], 'r=5א-1,7-1,18-2'],
   ])('orders each stop by %s and leaves folded stops out', (_, settings, firstQuery) => {
-    expect(firstStopRequestPaths(stops, settings)).toEqual([
+    expect(readable(firstStopRequestPaths(stops, settings))).toEqual([
       `/api/stop_arrivals/100?${firstQuery}&v=2`,
       '/api/stop_arrivals/300?r=40-1&v=2',
     ]);
@@ -55,7 +125,7 @@ describe('firstStopRequestPaths', () => {
 
   it('orders by route number in route-name mode', () => {
     const stop = { code: 1, bus_rows: [line('18', 1), line('א', 1), line('5א', 2)] };
-    expect(firstStopRequestPaths([stop], { bus_sort_mode: 'route_name' })).toEqual([
+    expect(readable(firstStopRequestPaths([stop], { bus_sort_mode: 'route_name' }))).toEqual([
       '/api/stop_arrivals/1?r=א-1,5א-2,18-1&v=2',
     ]);
   });

@@ -17,21 +17,28 @@ const formQuery = (form: ArrivalsForm) => (form === 'live' ? LIVE_FORM_QUERY : '
 
 /**
  * Path of the stop-arrivals request: every line of the stop, in its current
- * order. Line keys go in unchanged: the server splits on "," and "-".
+ * order. Each key is encoded on its own and the keys joined by literal
+ * commas: the server decodes the value once and then splits it, so a "%",
+ * "&" or "#" in a key stays inside that key and a comma in a route name
+ * comes back as the comma it was (the server joins such pieces again).
  */
 export function stopArrivalsPath(
   stop: { code: Identifier; bus_rows: readonly LineFields[] },
   form: ArrivalsForm,
 ): string {
-  return `/api/stop_arrivals/${stop.code}?r=${stop.bus_rows.map(lineKey).join(',')}${formQuery(form)}`;
+  const keys = stop.bus_rows.map((line) => encodeQueryValue(lineKey(line))).join(',');
+  return `/api/stop_arrivals/${encodeQueryValue(stop.code)}?r=${keys}${formQuery(form)}`;
 }
 
-/** Path of the one-line arrivals request; only the route name is encoded. */
+/** Path of the one-line arrivals request. */
 export function arrivalsPath(
   line: { stop_code: Identifier; route_name: string; dir: Identifier },
   form: ArrivalsForm,
 ): string {
-  return `/api/arrivals/${line.stop_code}?r=${encodeQueryValue(line.route_name)}&d=${line.dir}${formQuery(form)}`;
+  return (
+    `/api/arrivals/${encodeQueryValue(line.stop_code)}?r=${encodeQueryValue(line.route_name)}` +
+    `&d=${encodeQueryValue(line.dir)}${formQuery(form)}`
+  );
 }
 
 const LINE_ORDER: Record<string, Comparator<never>> = {
