@@ -46,6 +46,20 @@ describe('soundStopRows', () => {
     expect((console.warn as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(logged);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['a number', 0, true],
+    ['a text', 'R18.1', true],
+    ['an object whose toString is no function', { toString: 1 }, false],
+    ['an object', { a: 1 }, false],
+    ['a list', [1], false],
+    ['a boolean', true, false],
+  ])('takes a line whose dir is %s only when it can go into a line key', (_name, dir, kept) => {
+    const rows = soundStopRows([{ id: 1, code: 21, bus_rows: [{ route_name: '9', dir }, good.bus_rows[0]] }]);
+    expect(rows![0].bus_rows.map((l) => l.route_name)).toEqual(kept ? ['9', '18'] : ['18']);
+    // Whatever is kept makes a line key without throwing.
+    expect(() => rows![0].bus_rows.map((l) => `${l.route_name}-${l.dir}`)).not.toThrow();
+  });
+
   it('keeps an empty list empty', () => {
     expect(soundStopRows([])).toEqual([]);
   });

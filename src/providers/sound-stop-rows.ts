@@ -3,8 +3,13 @@ import type { StopRow } from './stop-row';
 import { isIdentifier } from '../../common/identifier';
 import { isRecord } from '../../common/is-record';
 
+/** A dir goes into the line key as text: anything but a text or a number may not even turn into one. */
+function soundDir(dir: unknown): boolean {
+  return typeof dir === 'string' || typeof dir === 'number';
+}
+
 function soundLine(value: unknown): BusRow | null {
-  if (!isRecord(value) || !isIdentifier(value['route_name']) || value['dir'] == null) return null;
+  if (!isRecord(value) || !isIdentifier(value['route_name']) || !soundDir(value['dir'])) return null;
   const line = value as unknown as BusRow;
   if (!Array.isArray(line.arrival_times) || !line.arrival_times.every((m) => typeof m === 'number')) {
     line.arrival_times = [];
