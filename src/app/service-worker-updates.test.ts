@@ -68,7 +68,7 @@ describe('startServiceWorker', () => {
     expect(appStart).toHaveBeenCalledOnce();
     appStart.mockClear();
     const updates = startServiceWorker(root);
-    await vi.waitFor(() => expect(register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js', expect.anything()));
+    await vi.waitFor(() => expect(register).toHaveBeenCalledExactlyOnceWith('app-worker.js', expect.anything()));
     expect(appStart).not.toHaveBeenCalled();
     expect(updates).toBeInstanceOf(AppUpdates);
   });

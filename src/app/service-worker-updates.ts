@@ -46,13 +46,16 @@ export class AppUpdates {
   }
 }
 
+/** Angular's worker with our note of pushed alarms beside it (src/service-worker/app-worker.js). */
+export const SERVICE_WORKER_SCRIPT = 'app-worker.js';
+
 /**
  * Registers Angular's service worker and starts update handling, from a chunk
  * loaded after start-up so that neither weighs on the first bundle.
  */
 export function startServiceWorker(parent: EnvironmentInjector): AppUpdates {
   const injector = createEnvironmentInjector(
-    [provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' }), AppUpdates],
+    [provideServiceWorker(SERVICE_WORKER_SCRIPT, { registrationStrategy: 'registerImmediately' }), AppUpdates],
     parent,
     'ServiceWorker',
   );

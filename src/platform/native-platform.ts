@@ -13,6 +13,8 @@ import { PositionService } from './location/position-service';
 import { NativePositionService } from './location/position-service.native';
 import { NativeCompanion } from './native-companion/native-companion';
 import { CapacitorNativeCompanion } from './native-companion/native-companion.native';
+import { SystemNotifications } from './notifications/notifications';
+import { UnavailableSystemNotifications } from './notifications/notifications.native';
 import { KeyValueStore } from './storage/key-value-store';
 import { PreferencesKeyValueStore } from './storage/key-value-store.native';
 import { ScreenOrientationLock } from './system-ui/screen-orientation';
@@ -41,4 +43,5 @@ export const NATIVE_IMPLEMENTATIONS: ReadonlyMap<abstract new () => object, Type
   [NativeCompanion, CapacitorNativeCompanion],
   [BannerAds, UnavailableBannerAds],
   [EmailComposer, UnavailableEmailComposer],
+  [SystemNotifications, UnavailableSystemNotifications],
 ]);

@@ -44,6 +44,9 @@ import { WebSplashScreen } from './system-ui/splash-screen.web';
 import { StatusBar } from './system-ui/status-bar';
 import { CapacitorStatusBarStyle } from './system-ui/status-bar.native';
 import { WebStatusBar } from './system-ui/status-bar.web';
+import { SystemNotifications } from './notifications/notifications';
+import { UnavailableSystemNotifications } from './notifications/notifications.native';
+import { BrowserSystemNotifications } from './notifications/notifications.web';
 import { providePlatform } from './provide-platform';
 
 type Adapter = abstract new () => object;
@@ -67,6 +70,7 @@ const SHELLS: [Adapter, Implementation, Implementation][] = [
   [NativeCompanion, BrowserNativeCompanion, CapacitorNativeCompanion],
   [BannerAds, WebBannerAds, UnavailableBannerAds],
   [EmailComposer, MailtoEmailComposer, UnavailableEmailComposer],
+  [SystemNotifications, BrowserSystemNotifications, UnavailableSystemNotifications],
 ];
 
 /** The adapters as the app gets them once started. */

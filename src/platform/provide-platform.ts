@@ -30,6 +30,8 @@ import { PositionService } from './location/position-service';
 import { CapacitorPositionService } from './location/position-service.web';
 import { NativeCompanion } from './native-companion/native-companion';
 import { BrowserNativeCompanion } from './native-companion/native-companion.web';
+import { SystemNotifications } from './notifications/notifications';
+import { BrowserSystemNotifications } from './notifications/notifications.web';
 import { KeyValueStore } from './storage/key-value-store';
 import { LocalStorageKeyValueStore } from './storage/key-value-store.web';
 import { ScreenOrientationLock } from './system-ui/screen-orientation';
@@ -63,6 +65,7 @@ const BROWSER: readonly [Adapter, Type<object>][] = [
   [NativeCompanion, BrowserNativeCompanion],
   [BannerAds, WebBannerAds],
   [EmailComposer, MailtoEmailComposer],
+  [SystemNotifications, BrowserSystemNotifications],
 ];
 
 /**

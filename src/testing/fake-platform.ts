@@ -32,6 +32,10 @@ import { SplashScreen } from '../platform/system-ui/splash-screen';
 import { FakeSplashScreen } from '../platform/system-ui/splash-screen.fake';
 import { StatusBar } from '../platform/system-ui/status-bar';
 import { FakeStatusBar } from '../platform/system-ui/status-bar.fake';
+import { SystemNotifications } from '../platform/notifications/notifications';
+import { FakeSystemNotifications } from '../platform/notifications/notifications.fake';
+import { AlarmServer } from '../pages/home/alarm-server';
+import { FakeAlarmServer } from '../pages/home/alarm-server.fake';
 
 /** One set of fakes for a test; pass the pieces a test wants to steer. */
 export class FakePlatform {
@@ -52,6 +56,9 @@ export class FakePlatform {
   diagnostics = new FakeLocationDiagnostics();
   analytics = new FakeAnalyticsSink();
   dialogs = new FakeDialogs();
+  notifications = new FakeSystemNotifications();
+  /** The timetable server's alarm service (requests, not a platform facility, but every page test needs it). */
+  alarmServer = new FakeAlarmServer();
 
   /** Earlier names of `store`, from when each shell had a store of its own; page tests still use them. */
   get nativeStore(): FakeKeyValueStore {
@@ -84,6 +91,8 @@ export class FakePlatform {
       { provide: LocationDiagnostics, useValue: this.diagnostics },
       { provide: AnalyticsSink, useValue: this.analytics },
       { provide: Dialogs, useValue: this.dialogs },
+      { provide: SystemNotifications, useValue: this.notifications },
+      { provide: AlarmServer, useValue: this.alarmServer },
       { provide: TIMETABLE_BASE_URL, useValue: baseUrl },
     ];
   }

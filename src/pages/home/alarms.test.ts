@@ -1,7 +1,10 @@
 import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
 import { FakePlatform } from '../../testing/fake-platform';
 import { alarmMinutes } from './alarms';
+import type { BusRow } from '../../providers/bus-row';
 import { homeHarness, line, stop } from './home-harness.fake';
+
+type Harness = ReturnType<typeof homeHarness>;
 
 describe('Alarms', () => {
   beforeEach(() => {
@@ -22,7 +25,8 @@ describe('Alarms', () => {
     expect(alarmMinutes(text)).toBe(minutes);
   });
 
-  async function openDialog(platform = new FakeAppPlatform(['android'])) {
+  /** The Android shell, where the native companion keeps the alarms. */
+  async function openDialog(platform = new FakeAppPlatform(['android'], true)) {
     const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } }, new FakePlatform({ platform }));
     await h.flush();
     h.page.ionViewDidEnter();
@@ -99,6 +103,83 @@ describe('Alarms', () => {
     await closing;
     await h.flush();
     expect(h.fakes.companion.calls).toEqual([]);
+  });
+
+  describe('in a browser', () => {
+    const browser = () => new FakeAppPlatform(['android']);
+
+    it.each([
+      ['granted', 'granted', 1],
+      ['default', 'granted', 1],
+      ['default', 'denied', 0],
+      ['denied', 'granted', 0],
+      ['unsupported', 'granted', 0],
+    ] as const)('leave %s, %s once asked: the alarm set %d times', async (state, after, set) => {
+      const { h, l, closing, alert } = await openDialog(browser());
+      h.fakes.notifications.state = state;
+      h.fakes.notifications.stateAfterRequest = after;
+      alert.press('אישור', { minutes: '6' });
+      await closing;
+      await h.flush(5000);
+      expect(h.fakes.notifications.requests).toBe(state === 'default' ? 1 : 0);
+      expect(l.alert_time).toBe(set ? 6 : -1);
+      expect(h.stored('stop_rows')[0].bus_rows[0].alert_time).toBe(set ? 6 : -1);
+      expect(h.fakes.dialogs.toasts.length).toBe(set);
+      const told = h.fakes.dialogs.alerts.slice(1).map((a) => a.options.message);
+      expect(told).toEqual(set ? [] : ['כדי לקבל התראה יש לאשר התראות בדפדפן']);
+    });
+
+    it.each([
+      ['the server takes the alarm', 'BKey', 'התראה הוגדרה'],
+      ['the server has no alarm service', null, 'התראה הוגדרה. ההתראה תופיע רק כשהאפליקציה פתוחה'],
+    ])('the toast says how far the alarm reaches when %s', async (_case, key, toast) => {
+      const { h, closing, alert } = await openDialog(browser());
+      h.fakes.alarmServer.key = key;
+      alert.press('אישור', { minutes: '6' });
+      await closing;
+      await h.flush(399);
+      expect(h.fakes.dialogs.toasts).toEqual([]);
+      await h.flush(1);
+      expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual([toast]);
+    });
+
+    it('a registration slower than 4 s is toasted as ringing only while open', async () => {
+      const { h, closing, alert } = await openDialog(browser());
+      h.fakes.alarmServer.key = 'BKey';
+      h.fakes.alarmServer.holdRegistrations = true;
+      alert.press('אישור', { minutes: '6' });
+      await closing;
+      await h.flush(3999);
+      expect(h.fakes.dialogs.toasts).toEqual([]);
+      await h.flush(1);
+      expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['התראה הוגדרה. ההתראה תופיע רק כשהאפליקציה פתוחה']);
+    });
+
+    it.each([
+      ['cancelling it', (h: Harness, l: BusRow) => h.alarms.cancelAlarmPressed(null, l)],
+      ['removing its line', (h: Harness, l: BusRow) => void h.editor.removePressed(h.list.stop_rows()[0], l)],
+    ])('%s cancels the server alarm', async (_case, undo) => {
+      const { h, l, closing, alert } = await openDialog(browser());
+      h.fakes.alarmServer.key = 'BKey';
+      alert.press('אישור', { minutes: '6' });
+      await closing;
+      await h.flush(1000);
+      expect(h.fakes.alarmServer.registered.map((r) => r.lead_minutes)).toEqual([6]);
+      undo(h, l);
+      await h.flush(1000);
+      expect(h.fakes.alarmServer.cancelled.map((c) => c.id)).toEqual(['alarm-1']);
+    });
+
+    it('the Android shell asks no leave and registers nothing', async () => {
+      const { h, closing, alert } = await openDialog();
+      h.fakes.notifications.state = 'default';
+      h.fakes.alarmServer.key = 'BKey';
+      alert.press('אישור', { minutes: '6' });
+      await closing;
+      await h.flush(1000);
+      expect(h.fakes.notifications.requests).toBe(0);
+      expect(h.fakes.alarmServer.registered).toEqual([]);
+    });
   });
 
   it('a restart proposes the lead time stored under "last_alert_time"', async () => {

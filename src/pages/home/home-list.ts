@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import type { SettingsChange } from '../../providers/app-events';
 import type { Settings } from '../../providers/settings';
+import type { BusRow } from '../../providers/bus-row';
 import type { StopRow } from '../../providers/stop-row';
 
 /** The list control's part that the units reach: closing lines slid open. */
@@ -47,6 +48,19 @@ export class HomeList {
   /** One setting changed: a new record, so that its readers redraw. */
   setSetting(...[key, value]: SettingsChange): void {
     this.settings.update((settings) => (settings ? { ...settings, [key]: value } : settings));
+  }
+
+  private readonly minutesListeners = new Set<(stop: StopRow, line: BusRow) => void>();
+
+  /** Hears each arrival of a line's minutes from the server; returns the way to stop hearing. */
+  onMinutes(listener: (stop: StopRow, line: BusRow) => void): () => void {
+    this.minutesListeners.add(listener);
+    return () => this.minutesListeners.delete(listener);
+  }
+
+  /** A line's minutes just arrived and were written into it. */
+  minutesArrived(stop: StopRow, line: BusRow): void {
+    for (const listener of this.minutesListeners) listener(stop, line);
   }
 
   /** Closes every line slid open on the list control. */

@@ -14,6 +14,7 @@ import { arrowDown, arrowUp, caretBack, checkmark, create, ellipsisVertical, loc
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import type { BusRow } from '../../providers/bus-row';
 import type { StopRow } from '../../providers/stop-row';
+import { AlarmRinger } from './alarm-ringer';
 import { Alarms } from './alarms';
 import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
@@ -42,6 +43,7 @@ export const HOME_UNITS = [
   ArrivalRefresher,
   RowSorter,
   AutoRefresh,
+  AlarmRinger,
   Alarms,
   ListEditor,
   RefreshGestures,
@@ -88,6 +90,7 @@ export class HomePage implements OnDestroy, DoCheck {
   /** What the refresher reports of the server's answers: the strip when none answers. */
   readonly connection = inject(ConnectionStatus);
   private readonly startup = inject(HomeStartup);
+  private readonly ringer = inject(AlarmRinger);
 
   readonly isIos = inject(AppPlatform).is('ios');
   readonly canMove = canMove;
@@ -103,6 +106,7 @@ export class HomePage implements OnDestroy, DoCheck {
   constructor() {
     addIcons({ sync, create, checkmark, ellipsisVertical, caretBack, locate, arrowUp, arrowDown });
     this.started = this.startup.start();
+    this.ringer.start();
     handOverFirstFrame(this.list, inject(Injector));
   }
 
@@ -123,6 +127,7 @@ export class HomePage implements OnDestroy, DoCheck {
 
   ngOnDestroy(): void {
     this.startup.stop();
+    this.ringer.stop();
     this.autoRefresh.stopAutoRefresh();
     this.overlays.unregisterBackButton();
     this.staleTimes.pause();
