@@ -112,7 +112,7 @@ export class ArrivalRefresher {
         this._resetRetry(stop);
         this.connection.answered(stop);
       },
-      error: (error: unknown) => this.stopFailed(stop, error, request.failedAt()),
+      error: (error: unknown) => this.stopFailed(stop, error),
     });
   }
 
@@ -134,13 +134,11 @@ export class ArrivalRefresher {
     });
   }
 
-  /** `failedAt`: the wait runs from then, which for an early request may be before the app started. */
-  private stopFailed(stop: StopRow, error: unknown, failedAt: number): void {
+  private stopFailed(stop: StopRow, error: unknown): void {
     console.warn(`Arrivals of stop ${stop.id} failed`, error);
     if (this._shouldRetry(stop)) {
       console.log('Retry stop ' + stop.id);
-      const wait = Math.max(0, this._retryDelay(stop) - (Date.now() - failedAt));
-      setTimeout(() => this.refreshStopRow(stop), wait);
+      setTimeout(() => this.refreshStopRow(stop), this._retryDelay(stop));
     } else {
       this._stopSetLoading(stop, false);
       this.connection.stopFailed(stop);
