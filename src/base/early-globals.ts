@@ -11,6 +11,8 @@ export interface EarlyRequest {
   address: string;
   /** Date.now() when it was sent. */
   sentAt: number;
+  /** Date.now() when its answer or failure came; unset while it is awaited. */
+  settledAt?: number;
   /** Fails on a network failure, like any fetch. */
   answer: Promise<EarlyAnswer>;
 }

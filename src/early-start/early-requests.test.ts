@@ -93,6 +93,31 @@ describe('sendEarlyRequests', () => {
     expect(read.lines['50%-1']?.minutes).toEqual([7]);
   });
 
+  it.each<[string, (settle: { ok: (r: Response) => void; fail: (e: unknown) => void }) => void]>([
+    ['an answer', (settle) => settle.ok(new Response('{}', { status: 503 }))],
+    ['a network failure', (settle) => settle.fail(new TypeError('Failed to fetch'))],
+  ])('notes when %s came, for the retry that the app may make of it', async (_, finish) => {
+    vi.useFakeTimers();
+    try {
+      let settle!: { ok: (r: Response) => void; fail: (e: unknown) => void };
+      const fetch = vi.fn(() => new Promise<Response>((ok, fail) => (settle = { ok, fail })));
+      const scope = {
+        localStorage: storageOf({
+          'dorvane:stop_rows': stored([{ id: 1, code: 1, bus_rows: [{ route_name: '1', dir: 1 }] }]),
+        }),
+        fetch,
+      };
+      const [request] = sendEarlyRequests(scope as never);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(request.settledAt).toBeUndefined();
+      finish(settle);
+      await request.answer.catch(() => undefined);
+      expect(request.settledAt).toBe(request.sentAt + 250);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a failed request as a failed answer without an unhandled rejection', async () => {
     const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     const scope = {

@@ -46,9 +46,12 @@ function send(scope: StartScope, address: string): EarlyRequest {
   const answer = scope.fetch!(address).then((response) =>
     response.text().then((body) => ({ status: response.status, body })),
   );
-  // Nobody may ever claim it; its failure is then nobody's business.
-  answer.catch(() => undefined);
-  return { address, sentAt: Date.now(), answer };
+  const request: EarlyRequest = { address, sentAt: Date.now(), answer };
+  // Noted first, before anyone who takes it up; and since nobody may ever
+  // claim it, its failure is otherwise nobody's business.
+  const settled = () => void (request.settledAt = Date.now());
+  answer.then(settled, settled);
+  return request;
 }
 
 /** Addresses at which the main screen is the first thing shown. */

@@ -19,7 +19,7 @@ export type LineArrivals = ReadMinutes & { realtimeAge?: number | null };
  * How a server that does not know the live form may refuse it: as a bad
  * request or as an address it does not serve.
  */
-function refusesLiveForm(error: unknown): boolean {
+export function refusesLiveForm(error: unknown): boolean {
   return error instanceof HttpErrorResponse && (error.status === 400 || error.status === 404);
 }
 

@@ -1,12 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, from, map } from 'rxjs';
+import { type Observable, from, map, tap } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { ReadStopArrivals } from '../../common/live-arrivals';
 import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
 import type { EarlyAnswer } from '../base/early-globals';
-import { BusService } from './bus-service';
+import { BusService, refusesLiveForm } from './bus-service';
 import { stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
 import { toStandardForm } from './url-encoding';
@@ -38,18 +38,29 @@ export class EarlyArrivals {
 
   /**
    * The stop's arrivals, as `BusService.getStopArrivalTimes` would deliver
-   * them, with the time their request was sent: an early request that is
-   * taken up was sent before the app started.
+   * them, with the time their request was sent and, once `answer` has failed,
+   * the time that failure came: an early request that is taken up was sent
+   * before the app started, and may have failed before it too.
    */
   stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): {
     answer: Observable<ReadStopArrivals>;
     sentAt: number;
+    failedAt: () => number;
   } {
     const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow, 'live')));
     if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
-      const body = from(early.answer).pipe(map((answer) => bodyOf(answer, early.address)));
-      return { answer: this.busService.stopArrivalsFromLiveBody(stopRow, body), sentAt: early.sentAt };
+      // After a refusal the plain form is asked now, and its failure comes now.
+      let refused = false;
+      const body = from(early.answer).pipe(
+        map((answer) => bodyOf(answer, early.address)),
+        tap({ error: (error: unknown) => (refused = refusesLiveForm(error)) }),
+      );
+      return {
+        answer: this.busService.stopArrivalsFromLiveBody(stopRow, body),
+        sentAt: early.sentAt,
+        failedAt: () => (refused ? Date.now() : (early.settledAt ?? Date.now())),
+      };
     }
-    return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now() };
+    return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now(), failedAt: () => Date.now() };
   }
 }

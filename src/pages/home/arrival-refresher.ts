@@ -112,7 +112,7 @@ export class ArrivalRefresher {
         this._resetRetry(stop);
         this.connection.answered(stop);
       },
-      error: (error: unknown) => this.stopFailed(stop, error),
+      error: (error: unknown) => this.stopFailed(stop, error, request.failedAt()),
     });
   }
 
@@ -134,11 +134,13 @@ export class ArrivalRefresher {
     });
   }
 
-  private stopFailed(stop: StopRow, error: unknown): void {
+  /** `failedAt`: the wait runs from then, which for an early request may be before the app started. */
+  private stopFailed(stop: StopRow, error: unknown, failedAt: number): void {
     console.warn(`Arrivals of stop ${stop.id} failed`, error);
     if (this._shouldRetry(stop)) {
       console.log('Retry stop ' + stop.id);
-      setTimeout(() => this.refreshStopRow(stop), this._retryDelay(stop));
+      const wait = Math.max(0, this._retryDelay(stop) - (Date.now() - failedAt));
+      setTimeout(() => this.refreshStopRow(stop), wait);
     } else {
       this._stopSetLoading(stop, false);
       this.connection.stopFailed(stop);

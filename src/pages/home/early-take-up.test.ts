@@ -76,6 +76,46 @@ describe('Main screen taking up the early stop requests', () => {
     expect(console.log).toHaveBeenCalledWith('Retry stop 1');
   });
 
+  it.each([
+    [
+      'a network failure',
+      (early: ReturnType<typeof postEarly>[number]) => early.fail(new TypeError('Failed to fetch')),
+    ],
+    ['a status of 503', (early: ReturnType<typeof postEarly>[number]) => early.answer(503, 'busy')],
+    ['a body that is not JSON', (early: ReturnType<typeof postEarly>[number]) => early.answer(200, '<html>')],
+  ])(
+    'counts the first retry after %s of an early request from when it failed, before the app started',
+    async (_, settle) => {
+      const early = postEarly(board, stops());
+      await vi.advanceTimersByTimeAsync(100);
+      settle(early[0]);
+      early[1].answer(200, '{"40-1":[12]}');
+      // The app starts 400 ms after the failure: the retry is due 200 ms later, not 600.
+      await vi.advanceTimersByTimeAsync(400);
+      const h = homeHarness({ stored: { stop_rows: stops() } });
+      await h.flush(199);
+      expect(h.bus.requests).toEqual([]);
+      await h.flush(1);
+      expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001']);
+      // The app's own request failing waits the second step from its own failure.
+      h.bus.requests[0].fail(new TypeError('Failed to fetch'));
+      await h.flush(1199);
+      expect(h.bus.requests).toHaveLength(1);
+      await h.flush(1);
+      expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001', 'stop 2001']);
+    },
+  );
+
+  it('retries at once a stop whose early request failed more than a step before the app started', async () => {
+    const early = postEarly(board, stops());
+    early[0].fail(new TypeError('Failed to fetch'));
+    early[1].answer(200, '{"40-1":[12]}');
+    await vi.advanceTimersByTimeAsync(900);
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush(0);
+    expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001']);
+  });
+
   it('asks again when the app starts after the age limit', async () => {
     postEarly(board, stops());
     await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS + 1);

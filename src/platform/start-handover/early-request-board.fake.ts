@@ -11,8 +11,10 @@ export class FakeEarlyRequestBoard extends EarlyRequestBoard {
     const answer = new Promise<EarlyAnswer>((resolve, reject) => {
       settle = { answer: (status, body) => resolve({ status, body }), fail: reject };
     });
-    answer.catch(() => undefined);
-    this.requests.push({ address, sentAt: Date.now(), answer });
+    const request: EarlyRequest = { address, sentAt: Date.now(), answer };
+    const settled = () => void (request.settledAt = Date.now());
+    answer.then(settled, settled);
+    this.requests.push(request);
     return settle;
   }
 
