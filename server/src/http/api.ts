@@ -34,7 +34,7 @@ export interface ApiContext {
  * itself only while they count as live (held, with updates, and made at most
  * LIVE_MAX_AGE_SECONDS ago).
  */
-function liveRealtime(realtime: RealtimeSource | undefined, nowMs: number) {
+export function liveRealtime(realtime: RealtimeSource | undefined, nowMs: number) {
   const age = realtime ? realtime.ageSeconds(nowMs) : null;
   const view = age !== null && age <= LIVE_MAX_AGE_SECONDS && realtime!.hasUpdates() ? realtime : undefined;
   return { age, view };

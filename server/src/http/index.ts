@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { AlarmService, answerAlarmRequest, isAlarmPath, type AlarmOptions } from '../alarms';
 import { RealtimeSource } from '../realtime';
 import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   /** A connection with no traffic either way for this long is closed, a client that stops reading included (default 30 s). */
   idleTimeoutMs?: number;
   timetable?: TimetableOptions;
+  /** Pushed alarms (server/src/alarms), their files beside the database by default; off without it. */
+  alarms?: AlarmOptions;
 }
 
 export interface RunningServer {
@@ -44,6 +47,7 @@ export interface RunningServer {
   server: http.Server;
   timetable(): Timetable;
   realtime: RealtimeSource | undefined;
+  alarms: AlarmService | undefined;
   close(): Promise<void>;
 }
 
@@ -74,6 +78,7 @@ export interface HandlerContext extends ApiContext {
   /** Compressed copies of the app's files; made on demand when not given. */
   compressed?: CompressedFiles;
   log?: (l: string) => void;
+  alarms?: AlarmService;
 }
 
 export function createHandler(ctx: HandlerContext): http.RequestListener {
@@ -84,6 +89,7 @@ export function createHandler(ctx: HandlerContext): http.RequestListener {
     try {
       const url = req.url ?? '/';
       if (url.length > MAX_URL) throw new BadRequest(414, 'address too long');
+      if (ctx.alarms && isAlarmPath(url)) return answerAlarmRequest(req, res, ctx.alarms, ctx.log ?? (() => {}));
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           'Access-Control-Allow-Origin': '*',
@@ -146,6 +152,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const timetable = database.current;
   const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log, now) : undefined;
+  const alarms = opts.alarms ? new AlarmService(dbPath, { timetable, realtime, now, log }, opts.alarms) : undefined;
 
   const compressed = new CompressedFiles();
   if (opts.www) await compressed.warm(path.resolve(opts.www));
@@ -159,7 +166,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Node looks for timed-out requests only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
     },
-    createHandler({ timetable, realtime, now, www: opts.www, compressed, log }),
+    createHandler({ timetable, realtime, now, www: opts.www, compressed, log, alarms }),
   );
   server.on('clientError', answerClientError);
   server.timeout = opts.idleTimeoutMs ?? 30_000;
@@ -190,9 +197,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     server,
     timetable,
     realtime,
+    alarms,
     close: () =>
       new Promise<void>((resolve) => {
         database.stop();
+        alarms?.close();
         realtime?.stop();
         server.close(() => {
           timetable().close();

@@ -113,6 +113,18 @@ export class Departures {
     return out;
   }
 
+  /** Epoch ms of the arrival `minutes` counts first; undefined when none comes within the horizon. */
+  firstArrival(stop: number, stopLine: StopLine, nowMs: number, realtime?: RealtimeView): number | undefined {
+    const until = nowMs + this.options.horizonSeconds * 1000;
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    for (const f of this.coming(stop, stopLine, nowMs, realtime)) {
+      if (f.arr > until) break;
+      if (f.arr < minuteStart && f.dep < nowMs) continue;
+      return f.arr;
+    }
+    return undefined;
+  }
+
   /**
    * The same minutes in the live form, as JSON text `{"minutes":[…],"live":[…]}`:
    * each marked true when a realtime update placed it.

@@ -19,6 +19,14 @@ export interface StopSearch {
   count?: number;
 }
 
+/** A line at a stop as the alarm service sees it; `arrival` in epoch ms, undefined when none is within the horizon. */
+export interface LineAhead {
+  routeName: string;
+  destination: string;
+  stopName: string;
+  arrival: number | undefined;
+}
+
 export interface TimetableOptions {
   /** Minutes ahead to look for departures. */
   horizonMinutes?: number;
@@ -274,6 +282,24 @@ export class Timetable {
     if (this.codeKeys.size >= CODE_KEYS_CACHED) this.codeKeys.delete(this.codeKeys.keys().next().value!);
     this.codeKeys.set(code, codeKeys);
     return codeKeys;
+  }
+
+  /**
+   * One line key of a stop code (matched exactly), for the alarm service: the
+   * names its notification shows and the first coming arrival as the minutes
+   * count it. undefined: unknown stop, null: no such line there.
+   */
+  lineAhead(code: string, key: string, nowMs: number, realtime?: RealtimeView): LineAhead | null | undefined {
+    const codeKeys = this.keysOfCode(code);
+    if (!codeKeys) return undefined;
+    const hit = codeKeys.keys.get(key);
+    if (!hit) return null;
+    return {
+      routeName: hit.line.item.name,
+      destination: hit.line.item.dst,
+      stopName: this.stops.nameOf(hit.stop),
+      arrival: this.departures.firstArrival(hit.stop, hit.line, nowMs, realtime),
+    };
   }
 
   activeServices(date: ServiceDate): Set<number> {

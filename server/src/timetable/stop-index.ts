@@ -81,6 +81,10 @@ export class StopIndex {
     return this.byCode.get(code);
   }
 
+  nameOf(idx: number): string {
+    return this.name[idx]!;
+  }
+
   /** Whether any line boards at the stop. */
   isBoarding(idx: number): boolean {
     return this.boards[idx] === 1;
