@@ -8,6 +8,7 @@ import { RealtimeSource } from '../realtime';
 import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
 import { answerApi, JsonText, type ApiContext } from './api';
+import { sendCacheable } from './caching';
 import { watchDatabase } from './reload';
 import { BadRequest, MAX_URL, parseQuery } from './request-values';
 import { CompressedFiles, serveStatic } from './static-files';
@@ -79,6 +80,10 @@ export interface HandlerContext extends ApiContext {
   compressed?: CompressedFiles;
   log?: (l: string) => void;
   alarms?: AlarmService;
+  /** How often the realtime source is read: arrival answers are fresh until the next read. */
+  realtimeIntervalMs?: number;
+  /** Looks for a replaced database at once. */
+  checkDatabase?: () => void;
 }
 
 export function createHandler(ctx: HandlerContext): http.RequestListener {
@@ -109,7 +114,8 @@ export function createHandler(ctx: HandlerContext): http.RequestListener {
       const segments = pathname.split('/');
       if (segments[0] !== '') throw new BadRequest(400, 'bad path');
       if (segments[1] === 'api') {
-        send(res, 200, answerApi(segments, parseQuery(q < 0 ? '' : url.slice(q + 1)), ctx), head);
+        const query = parseQuery(q < 0 ? '' : url.slice(q + 1));
+        sendCacheable(req, res, head, segments[2], ctx, (t) => answerApi(segments, query, { ...ctx, now: () => t }));
         return;
       }
       if (!root) throw new BadRequest(404, 'not found');
@@ -166,7 +172,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Node looks for timed-out requests only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
     },
-    createHandler({ timetable, realtime, now, www: opts.www, compressed, log, alarms }),
+    createHandler({
+      timetable,
+      realtime,
+      now,
+      www: opts.www,
+      compressed,
+      log,
+      alarms,
+      realtimeIntervalMs: opts.realtimeIntervalMs,
+      checkDatabase: database.check,
+    }),
   );
   server.on('clientError', answerClientError);
   server.timeout = opts.idleTimeoutMs ?? 30_000;

@@ -4,6 +4,8 @@ import { Timetable, type TimetableOptions } from '../timetable';
 
 export interface ReloadingTimetable {
   current(): Timetable;
+  /** Looks for a replaced file now instead of at the next check. */
+  check(): void;
   stop(): void;
 }
 
@@ -16,7 +18,7 @@ export function watchDatabase(
 ): ReloadingTimetable {
   let timetable = new Timetable(dbPath, options);
   let inode = fs.statSync(dbPath).ino;
-  const timer = setInterval(() => {
+  const check = () => {
     try {
       const st = fs.statSync(dbPath);
       if (st.ino === inode) return;
@@ -30,10 +32,12 @@ export function watchDatabase(
     } catch (e) {
       log(`reload failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }, checkMs);
+  };
+  const timer = setInterval(check, checkMs);
   timer.unref();
   return {
     current: () => timetable,
+    check,
     stop: () => clearInterval(timer),
   };
 }

@@ -1,0 +1,167 @@
+// Caching headers of the /api answers, for browsers and for a shared cache in
+// front of several identical copies of the server.
+//
+// An answer is fresh only while the server would answer the same bytes: the
+// searches until the next minute (so a new feed shows within one), the arrival
+// answers also until the next realtime read and until the first of their
+// minutes ticks over, which for times with seconds (a delay of 90 s, 07:12:30)
+// comes within the minute. So a cache never hands out minutes older than the
+// server itself would. The ETag names
+// the feed version and hashes the bytes, so copies serving one import agree on
+// it and a cache can revalidate at any of them.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import type { Timetable } from '../timetable';
+import { JsonText } from './api';
+
+export const FEED_VERSION_HEADER = 'X-Feed-Version';
+
+/** The requests whose answers follow the clock and the realtime data. */
+const CLOCKED = new Set(['arrivals', 'stop_arrivals']);
+
+/** What the realtime source tells about its reads. */
+export interface RealtimeReads {
+  /** When the data held were read, by the server's clock; null before the first good read. */
+  status(): { loadedAt: number | null };
+}
+
+export interface CachingContext {
+  timetable: () => Timetable;
+  now: () => number;
+  realtime?: RealtimeReads;
+  /** How often the realtime source is read. */
+  realtimeIntervalMs?: number;
+  /** Looks at once for a replaced database (a client has seen a newer feed than the one held). */
+  checkDatabase?: () => void;
+}
+
+const versions = new WeakMap<Timetable, string>();
+
+/**
+ * The import a database comes from, as a token that sorts by import time:
+ * `imported_at` with its separators taken out, 20240501T100000123Z. A file
+ * copied to several copies keeps it, so they send the same tags.
+ */
+export function feedVersion(timetable: Timetable): string {
+  let version = versions.get(timetable);
+  if (version === undefined) {
+    const row = timetable.db.prepare("SELECT value FROM meta WHERE key = 'imported_at'").pluck().get() as
+      string | undefined;
+    const stamp = row ? row.replace(/[^0-9A-Za-z]/g, '') : '';
+    // A database without the stamp still gets a version that changes with its file.
+    version = /^\d{8}T\d{9}Z$/.test(stamp) ? stamp : `F${fs.statSync(timetable.db.name).mtimeMs.toFixed(0)}`;
+    versions.set(timetable, version);
+  }
+  return version;
+}
+
+/** A strong tag from the feed version and the answer's bytes. */
+export function entityTag(version: string, body: string): string {
+  const hash = crypto.createHash('sha1').update(version).update('\n').update(body).digest('base64url');
+  return `"${version}-${hash.slice(0, 22)}"`;
+}
+
+/** The tags an If-None-Match lists, without their W/ (weak comparison); ['*'] for the wildcard. */
+export function listedTags(header: string | undefined): string[] {
+  if (!header) return [];
+  if (header.trim() === '*') return ['*'];
+  return [...header.matchAll(/(?:W\/)?("[^"]*")/g)].map((m) => m[1]!);
+}
+
+/** If-None-Match against the current tag, compared weakly; `*` matches any answer. */
+export function noneMatchHolds(header: string | undefined, tag: string): boolean {
+  return listedTags(header).some((t) => t === '*' || t === tag);
+}
+
+/** Whether a tag listed names a feed version later than `version`. */
+export function namesLaterFeed(header: string | undefined, version: string): boolean {
+  return listedTags(header).some((t) => {
+    const dash = t.lastIndexOf('-');
+    return dash > 1 && t.slice(1, dash) > version;
+  });
+}
+
+/**
+ * Seconds an answer made at `nowMs` stays right: up to the next minute of the
+ * clock, and for the arrival answers, while realtime is configured, up to the
+ * next read (counted from the last good one; none known, or one overdue, means
+ * the next may come at any moment: 0). Rounded down, so it never reaches past.
+ */
+export function freshSeconds(nowMs: number, clocked: boolean, realtime?: RealtimeReads, intervalMs?: number): number {
+  let until = nowMs - (((nowMs % 60_000) + 60_000) % 60_000) + 60_000;
+  if (clocked && realtime) {
+    const read = realtime.status().loadedAt;
+    until = read === null ? nowMs : Math.min(until, read + (intervalMs ?? 30_000));
+  }
+  return Math.max(0, Math.floor((until - nowMs) / 1000));
+}
+
+export function jsonText(body: unknown): string {
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
+}
+
+/**
+ * How many whole seconds from `nowMs` the answer stays `body`, at most
+ * `limit`. Each bus's minutes only go down as the clock runs, and a bus once
+ * gone stays gone, so an answer equal at both ends of a span is equal all
+ * through it: one look at the end, and when that differs, halving.
+ */
+export function sameFor(body: string, nowMs: number, limit: number, answerAt: (ms: number) => string): number {
+  const holds = (s: number) => s === 0 || answerAt(nowMs + s * 1000 - 1) === body;
+  if (limit <= 0 || holds(limit)) return Math.max(0, limit);
+  let lo = 0;
+  let hi = limit;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (holds(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Sends a successful /api answer with its caching headers, or 304 when the
+ * client's tag matches. `name` is the request (the path's third segment);
+ * `answer` builds the body at an instant and may throw, for the caller's
+ * error answers.
+ */
+export function sendCacheable(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  head: boolean,
+  name: string | undefined,
+  ctx: CachingContext,
+  answer: (nowMs: number) => unknown,
+): void {
+  const noneMatch = req.headers['if-none-match'];
+  // Another copy already serves a later import: look for it here before answering.
+  if (ctx.checkDatabase && noneMatch && namesLaterFeed(noneMatch, feedVersion(ctx.timetable()))) ctx.checkDatabase();
+  const now = ctx.now();
+  const body = jsonText(answer(now));
+  // The same timetable that answered: no reload runs in between.
+  const version = feedVersion(ctx.timetable());
+  const tag = entityTag(version, body);
+  const clocked = CLOCKED.has(name ?? '');
+  let age = freshSeconds(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
+  if (clocked) age = sameFor(body, now, age, (ms) => jsonText(answer(ms)));
+  const headers: http.OutgoingHttpHeaders = {
+    'Cache-Control': `public, max-age=${age}`,
+    ETag: tag,
+    [FEED_VERSION_HEADER]: version,
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': `ETag, ${FEED_VERSION_HEADER}`,
+  };
+  if (noneMatchHolds(noneMatch, tag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(head ? undefined : body);
+}
