@@ -7,7 +7,7 @@ import type { TripSchedule } from './trip-schedule';
 import { delaysAt, has, latestDelaySeconds, num, readTripUpdate, rt, type TripInstance } from './trip-updates';
 
 /** Data kept after failed reads for at most this long after the last good one. */
-const KEEP_MS = 15 * 60 * 1000;
+export const KEEP_MS = 15 * 60 * 1000;
 /** Data made longer ago than this no longer count as live in the live form of the answers. */
 export const LIVE_MAX_AGE_SECONDS = 300;
 /** Buses later than this are not looked for. */

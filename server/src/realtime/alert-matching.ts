@@ -1,0 +1,360 @@
+// Alerts matched against the timetable (feed ids made stops and lines), and
+// the answer to one alerts request: the alerts that hold now and touch the
+// rider's stops and line keys.
+import type Database from 'better-sqlite3';
+import {
+  ALERTS_FORM_VERSION,
+  MAX_ALERTS_ANSWERED,
+  type AlertEffect,
+  type ServiceAlert,
+} from '../../../common/service-alerts';
+import { activeAt, holds, type AlertEntity, type FeedAlert } from './alerts';
+
+/** The most pressing first. */
+const EFFECT_ORDER: AlertEffect[] = [
+  'NO_SERVICE',
+  'STOP_MOVED',
+  'DETOUR',
+  'REDUCED_SERVICE',
+  'SIGNIFICANT_DELAYS',
+  'MODIFIED_SERVICE',
+  'ACCESSIBILITY_ISSUE',
+  'ADDITIONAL_SERVICE',
+  'OTHER_EFFECT',
+  'UNKNOWN_EFFECT',
+  'NO_EFFECT',
+];
+const EFFECT_RANK = new Map(EFFECT_ORDER.map((e, i) => [e, i]));
+/** A requested piece holding commas is joined back with at most this many following pieces. */
+const MAX_JOINED = 3;
+/** Stop codes listed for one line key of one alert. */
+const MAX_CODES_PER_LINE = 100;
+const KEYS_CACHED = 20000;
+
+/** An alert as it touches the timetable, by stop and line indexes. */
+export interface MatchedAlert {
+  alert: FeedAlert;
+  network: boolean;
+  /** Stops it names alone (every line there). */
+  stops: Set<number>;
+  /** Lines it touches on their whole run. */
+  lines: Set<number>;
+  /** Lines it touches at some stops only: the stop codes, in feed order. */
+  lineStops: Map<number, string[]>;
+}
+
+/** The timetable's ids as the matching needs them, read from its database. */
+export class AlertLookup {
+  private readonly stopById: Database.Statement;
+  private readonly stopsByCode: Database.Statement;
+  private readonly codeOfStop: Database.Statement;
+  private readonly linesOfRouteQuery: Database.Statement;
+  private readonly tripLine: Database.Statement;
+  private readonly tripCopyLine: Database.Statement;
+  private readonly agency: Database.Statement;
+  private readonly routeType: Database.Statement;
+  private readonly stopLinesQuery: Database.Statement;
+  private readonly linesNamed: Database.Statement;
+  private readonly keyLines = new Map<string, number[]>();
+  private readonly stopKeys = new Map<number, Map<string, number[]>>();
+
+  constructor(db: Database.Database) {
+    this.stopById = db.prepare('SELECT idx FROM stop WHERE stop_id = ?').pluck();
+    this.stopsByCode = db.prepare('SELECT idx FROM stop WHERE code = ? ORDER BY idx').pluck();
+    this.codeOfStop = db.prepare('SELECT code FROM stop WHERE idx = ?').pluck();
+    this.linesOfRouteQuery = db
+      .prepare('SELECT l.idx, l.direction FROM line l JOIN route r ON r.idx = l.route WHERE r.route_id = ?')
+      .raw();
+    this.tripLine = db.prepare('SELECT line FROM trip WHERE trip_id = ? AND line IS NOT NULL').pluck();
+    // Copies of a frequency-based trip are named `<trip_id>@HH:MM:SS`; '@' + 1 is 'A'.
+    this.tripCopyLine = db
+      .prepare('SELECT line FROM trip WHERE trip_id >= ? AND trip_id < ? AND line IS NOT NULL LIMIT 1')
+      .pluck();
+    this.agency = db.prepare('SELECT 1 FROM agency WHERE agency_id = ?').pluck();
+    this.routeType = db.prepare('SELECT 1 FROM route WHERE type = ? LIMIT 1').pluck();
+    this.stopLinesQuery = db.prepare('SELECT line, key FROM stop_line WHERE stop = ?').raw();
+    this.linesNamed = db.prepare('SELECT DISTINCT line FROM stop_line WHERE name = ? AND key = ?').pluck();
+  }
+
+  stop(stopId: string): number | undefined {
+    return this.stopById.get(stopId) as number | undefined;
+  }
+
+  stopsWithCode(code: string): number[] {
+    return this.stopsByCode.all(code) as number[];
+  }
+
+  code(stop: number): string {
+    return this.codeOfStop.get(stop) as string;
+  }
+
+  /** The lines of a route, or of its trips in one direction. */
+  linesOfRoute(routeId: string, direction?: number): number[] {
+    const rows = this.linesOfRouteQuery.all(routeId) as [number, string][];
+    return rows.filter(([, d]) => direction === undefined || d === String(direction)).map(([idx]) => idx);
+  }
+
+  lineOfTrip(tripId: string, startTime?: string): number | undefined {
+    if (startTime !== undefined) {
+      const copy = this.tripLine.get(`${tripId}@${startTime}`) as number | undefined;
+      if (copy !== undefined) return copy;
+    }
+    return (this.tripLine.get(tripId) ?? this.tripCopyLine.get(`${tripId}@`, `${tripId}A`)) as number | undefined;
+  }
+
+  hasAgency(agencyId: string): boolean {
+    return this.agency.get(agencyId) !== undefined;
+  }
+
+  hasRouteType(type: number): boolean {
+    return this.routeType.get(type) !== undefined;
+  }
+
+  /** Line keys of a stop and the lines each names there. */
+  keysAt(stop: number): Map<string, number[]> {
+    let keys = this.stopKeys.get(stop);
+    if (!keys) {
+      keys = new Map();
+      for (const [line, key] of this.stopLinesQuery.all(stop) as [number, string][]) {
+        const list = keys.get(key);
+        if (list) list.push(line);
+        else keys.set(key, [line]);
+      }
+      if (this.stopKeys.size >= KEYS_CACHED) this.stopKeys.clear();
+      this.stopKeys.set(stop, keys);
+    }
+    return keys;
+  }
+
+  /** Every line a key names anywhere in the network (a route name may itself hold a hyphen). */
+  linesOfKey(key: string): number[] {
+    let lines = this.keyLines.get(key);
+    if (!lines) {
+      const found = new Set<number>();
+      for (let i = key.indexOf('-'); i >= 0; i = key.indexOf('-', i + 1))
+        for (const line of this.linesNamed.all(key.slice(0, i), key) as number[]) found.add(line);
+      lines = [...found];
+      if (this.keyLines.size >= KEYS_CACHED) this.keyLines.clear();
+      this.keyLines.set(key, lines);
+    }
+    return lines;
+  }
+}
+
+function addLineStop(m: MatchedAlert, line: number, code: string): void {
+  const list = m.lineStops.get(line);
+  if (!list) m.lineStops.set(line, [code]);
+  else if (!list.includes(code)) list.push(code);
+}
+
+/**
+ * What one alert touches. Entities with ids the timetable does not know
+ * are left out. An agency the timetable knows, or a route_type alone that
+ * some route has, makes the alert network-wide.
+ */
+export function matchAlert(lookup: AlertLookup, alert: FeedAlert): MatchedAlert {
+  const m: MatchedAlert = { alert, network: false, stops: new Set(), lines: new Set(), lineStops: new Map() };
+  for (const e of alert.entities) matchEntity(lookup, m, e);
+  return m;
+}
+
+function matchEntity(lookup: AlertLookup, m: MatchedAlert, e: AlertEntity): void {
+  const stop = e.stop === undefined ? undefined : lookup.stop(e.stop);
+  if (e.stop !== undefined && stop === undefined) return;
+  let lines: number[] | undefined;
+  if (e.trip !== undefined) {
+    const line = lookup.lineOfTrip(e.trip, e.tripStart);
+    lines = line === undefined ? [] : [line];
+  } else if (e.route !== undefined) lines = lookup.linesOfRoute(e.route, e.direction);
+  if (lines) {
+    if (stop === undefined) for (const line of lines) m.lines.add(line);
+    else {
+      const code = lookup.code(stop);
+      for (const line of lines) addLineStop(m, line, code);
+    }
+  } else if (stop !== undefined) m.stops.add(stop);
+  else if (e.agency !== undefined) m.network ||= lookup.hasAgency(e.agency);
+  else if (e.routeType !== undefined) m.network ||= lookup.hasRouteType(e.routeType);
+}
+
+const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
+
+/**
+ * The request's pieces made values again: a value holding commas came split
+ * into pieces, which are joined back (longest first) when that gives a known
+ * value. A piece that joins to nothing known stays as it is.
+ */
+export function joinPieces(pieces: readonly string[], known: (value: string) => boolean): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < pieces.length;) {
+    let taken = 1;
+    for (let j = Math.min(pieces.length, i + 1 + MAX_JOINED); j > i + 1; j--) {
+      if (known(pieces.slice(i, j).join(','))) {
+        taken = j - i;
+        break;
+      }
+    }
+    out.push(pieces.slice(i, i + taken).join(','));
+    i += taken;
+  }
+  return [...new Set(out)];
+}
+
+/** A requested key and the lines it names: at the requested stops where it is found there, else anywhere. */
+interface AskedKey {
+  key: string;
+  lines: number[];
+  /** The requested stop codes where each line carries the key; empty when the key was found at none of them. */
+  codesOf: Map<number, string[]>;
+}
+
+export interface AlertsRequest {
+  /** Stop codes and line keys as the request split them on commas. */
+  stopPieces: readonly string[];
+  keyPieces: readonly string[];
+}
+
+function resolveKeys(lookup: AlertLookup, stops: { code: string; idxs: number[] }[], pieces: readonly string[]) {
+  const linesAt = (key: string): Map<number, string[]> => {
+    const codesOf = new Map<number, string[]>();
+    for (const { code, idxs } of stops)
+      for (const idx of idxs)
+        for (const line of lookup.keysAt(idx).get(key) ?? []) {
+          const codes = codesOf.get(line);
+          if (!codes) codesOf.set(line, [code]);
+          else if (!codes.includes(code)) codes.push(code);
+        }
+    return codesOf;
+  };
+  const resolve = (key: string): AskedKey | undefined => {
+    for (const k of key.includes('+') ? [key, plusAsSpace(key)] : [key]) {
+      const codesOf = linesAt(k);
+      if (codesOf.size > 0) return { key, lines: [...codesOf.keys()], codesOf };
+      const lines = lookup.linesOfKey(k);
+      if (lines.length > 0) return { key, lines, codesOf };
+    }
+    return undefined;
+  };
+  const found = new Map<string, AskedKey | undefined>();
+  const cached = (key: string) => {
+    if (!found.has(key)) found.set(key, resolve(key));
+    return found.get(key);
+  };
+  return joinPieces(pieces, (k) => cached(k) !== undefined)
+    .map(cached)
+    .filter((k): k is AskedKey => k !== undefined);
+}
+
+/** The requested stop codes a line key touches for one alert; undefined when it does not, [] on the whole line. */
+function keyStops(m: MatchedAlert, asked: AskedKey): string[] | undefined {
+  const codes: string[] = [];
+  const add = (code: string) => {
+    if (codes.length < MAX_CODES_PER_LINE && !codes.includes(code)) codes.push(code);
+  };
+  const whole = asked.lines.filter((l) => m.lines.has(l));
+  // The whole of every line the key names; when the key names other lines
+  // at other requested stops, only the stops where it names a touched one.
+  if (whole.length === asked.lines.length) return [];
+  if (whole.length > 0) {
+    if (asked.codesOf.size === 0) return [];
+    for (const line of whole) for (const code of asked.codesOf.get(line)!) add(code);
+  }
+  for (const line of asked.lines) for (const code of m.lineStops.get(line) ?? []) add(code);
+  return codes.length > 0 ? codes : undefined;
+}
+
+/** The earliest start among an alert's periods holding now; -Infinity for an open start or no periods. */
+function startNow(alert: FeedAlert, nowMs: number): number {
+  let start = Infinity;
+  for (const p of alert.active) if (holds(p, nowMs)) start = Math.min(start, p.start ?? -Infinity);
+  return alert.active.length === 0 ? -Infinity : start;
+}
+
+/**
+ * The alerts holding at `nowMs` that are network-wide or touch a requested
+ * stop or line key: the most pressing effect first, then the earliest
+ * start, then by id; at most MAX_ALERTS_ANSWERED.
+ */
+export function answerAlerts(
+  lookup: AlertLookup,
+  matched: readonly MatchedAlert[],
+  request: AlertsRequest,
+  nowMs: number,
+): { v: typeof ALERTS_FORM_VERSION; alerts: ServiceAlert[] } {
+  const active = matched.filter(
+    (m) => (m.network || m.stops.size > 0 || m.lines.size > 0 || m.lineStops.size > 0) && activeAt(m.alert, nowMs),
+  );
+  if (active.length === 0) return { v: ALERTS_FORM_VERSION, alerts: [] };
+  const codes = joinPieces(request.stopPieces, (c) => lookup.stopsWithCode(c).length > 0);
+  const stops = codes.map((code) => ({ code, idxs: lookup.stopsWithCode(code) }));
+  const keys = resolveKeys(lookup, stops, request.keyPieces);
+
+  const answered: { alert: ServiceAlert; rank: number; start: number }[] = [];
+  for (const m of active) {
+    const touchedStops = stops.filter((s) => s.idxs.some((idx) => m.stops.has(idx))).map((s) => s.code);
+    const lines: Record<string, string[]> = {};
+    let touched = touchedStops.length > 0;
+    for (const asked of keys) {
+      const at = keyStops(m, asked);
+      if (at) {
+        lines[asked.key] = at;
+        touched = true;
+      }
+    }
+    if (!m.network && !touched) continue;
+    const a = m.alert;
+    answered.push({
+      alert: {
+        id: a.id,
+        version: a.version,
+        cause: a.cause,
+        effect: a.effect,
+        header: a.header,
+        description: a.description,
+        language: a.language,
+        url: a.url,
+        active: a.active.map((p) => ({ ...p })),
+        network: m.network,
+        stops: touchedStops,
+        lines,
+      },
+      rank: EFFECT_RANK.get(a.effect) ?? EFFECT_ORDER.length,
+      start: startNow(a, nowMs),
+    });
+  }
+  answered.sort(
+    (x, y) =>
+      x.rank - y.rank ||
+      (x.start === y.start ? 0 : x.start < y.start ? -1 : 1) ||
+      (x.alert.id < y.alert.id ? -1 : x.alert.id > y.alert.id ? 1 : 0),
+  );
+  return { v: ALERTS_FORM_VERSION, alerts: answered.slice(0, MAX_ALERTS_ANSWERED).map((x) => x.alert) };
+}
+
+/**
+ * The matched alerts of a source for the timetable in use, made again when
+ * the alerts or the timetable change.
+ */
+export class AlertMatcher {
+  private db: Database.Database | undefined;
+  private generation = -1;
+  private lookupOf: AlertLookup | undefined;
+  private matched: MatchedAlert[] = [];
+
+  current(
+    db: Database.Database,
+    generation: number,
+    alerts: readonly FeedAlert[],
+  ): { lookup: AlertLookup; matched: MatchedAlert[] } {
+    if (db !== this.db) {
+      this.db = db;
+      this.lookupOf = new AlertLookup(db);
+      this.generation = -1;
+    }
+    if (generation !== this.generation) {
+      this.matched = alerts.map((a) => matchAlert(this.lookupOf!, a));
+      this.generation = generation;
+    }
+    return { lookup: this.lookupOf!, matched: this.matched };
+  }
+}
