@@ -1,6 +1,7 @@
 // The four /api requests.
 import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { LIVE_MAX_AGE_SECONDS, type RealtimeSource } from '../realtime';
+import type { AlertsSource } from '../realtime/alerts';
 import type { Timetable } from '../timetable';
 import {
   BadRequest,
@@ -17,6 +18,7 @@ import {
   text,
   type QueryValues,
 } from './request-values';
+import { answerAlertsRequest } from './alerts-request';
 
 /** An answer already serialized. */
 export class JsonText {
@@ -26,6 +28,8 @@ export class JsonText {
 export interface ApiContext {
   timetable: () => Timetable;
   realtime?: RealtimeSource;
+  /** GTFS-Realtime Alerts, for /api/alerts. */
+  alerts?: AlertsSource;
   now: () => number;
 }
 
@@ -97,6 +101,10 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
       } else minutes = timetable.stopArrivalsJson(code, keys, now, realtime);
       if (minutes === undefined) throw new BadRequest(404, 'unknown stop');
       return new JsonText(minutes);
+    }
+    case 'alerts': {
+      if (arg !== undefined) throw new BadRequest(404, 'not found');
+      return answerAlertsRequest(query, timetable, ctx.alerts, ctx.now());
     }
     default:
       throw new BadRequest(404, 'not found');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { AlarmService, answerAlarmRequest, isAlarmPath, type AlarmOptions } from '../alarms';
 import { RealtimeSource } from '../realtime';
+import { AlertsSource } from '../realtime/alerts';
 import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
 import { answerApi, JsonText, type ApiContext } from './api';
@@ -24,6 +25,10 @@ export interface ServerOptions {
   /** GTFS-Realtime TripUpdates: an http(s) URL or a file. */
   realtime?: string;
   realtimeIntervalMs?: number;
+  /** GTFS-Realtime Alerts: an http(s) URL or a file; without it, those of `realtime`. */
+  alerts?: string;
+  /** How often the alerts are read; default realtimeIntervalMs. */
+  alertsIntervalMs?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -48,6 +53,7 @@ export interface RunningServer {
   server: http.Server;
   timetable(): Timetable;
   realtime: RealtimeSource | undefined;
+  alerts: AlertsSource | undefined;
   alarms: AlarmService | undefined;
   close(): Promise<void>;
 }
@@ -158,6 +164,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const timetable = database.current;
   const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log, now) : undefined;
+  const alertsFrom = opts.alerts ?? opts.realtime;
+  const alerts = alertsFrom ? new AlertsSource(alertsFrom, { log, now }) : undefined;
   const alarms = opts.alarms ? new AlarmService(dbPath, { timetable, realtime, now, log }, opts.alarms) : undefined;
 
   const compressed = new CompressedFiles();
@@ -175,6 +183,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     createHandler({
       timetable,
       realtime,
+      alerts,
       now,
       www: opts.www,
       compressed,
@@ -195,6 +204,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     realtime.start(opts.realtimeIntervalMs ?? 30_000, false);
   }
+  if (alerts) {
+    // A failed first read is logged and retried on the interval.
+    await alerts.refresh().catch(() => {});
+    alerts.start(opts.alertsIntervalMs ?? opts.realtimeIntervalMs ?? 30_000, false);
+  }
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -214,11 +228,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     timetable,
     realtime,
     alarms,
+    alerts,
     close: () =>
       new Promise<void>((resolve) => {
         database.stop();
         alarms?.close();
         realtime?.stop();
+        alerts?.stop();
         server.close(() => {
           timetable().close();
           resolve();
