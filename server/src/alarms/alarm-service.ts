@@ -62,6 +62,10 @@ export class AlarmService {
     private readonly ctx: AlarmContext,
     opts: AlarmOptions = {},
   ) {
+    const subject = opts.subject ?? DEFAULT_VAPID_SUBJECT;
+    // Push services refuse every message of a server without a reachable subject.
+    if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^\s/]+\S*)$/.test(subject))
+      throw new Error(`the alarms' VAPID subject must be a mailto: or https: address, not ${subject}`);
     const files = alarmFiles(db, opts);
     const keys = loadOrCreateVapidKeys(files.keys, ctx.log);
     this.publicKey = keys.publicKey;
@@ -74,7 +78,7 @@ export class AlarmService {
     this.lookup = (stopCode, lineKey, nowMs) =>
       ctx.timetable().lineAhead(stopCode, lineKey, nowMs, liveRealtime(ctx.realtime, nowMs).view);
     this.store = new AlarmStore(files.store);
-    const send = opts.send ?? pushSender({ keys, subject: opts.subject ?? DEFAULT_VAPID_SUBJECT });
+    const send = opts.send ?? pushSender({ keys, subject });
     this.scheduler = new AlarmScheduler({
       lookup: this.lookup,
       send,

@@ -8,6 +8,11 @@ export const SERVER_OPTIONS = {
   host: { env: 'HOST', default: '127.0.0.1' },
   www: {},
   realtime: { env: 'TIMETABLE_REALTIME' },
+  // GTFS-Realtime Alerts from their own source; without it, those found in --realtime's.
+  alerts: { env: 'TIMETABLE_ALERTS' },
+  // Pushed alarms: the VAPID subject push services see, or the service turned off.
+  'alarm-subject': { env: 'ALARM_SUBJECT' },
+  'no-alarms': { type: 'boolean', env: 'TIMETABLE_NO_ALARMS' },
 } as const satisfies Record<string, OptionSpec>;
 
 /** Options of npm start: the server's, the feed to serve and the demo's simulated realtime. */

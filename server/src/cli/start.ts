@@ -3,8 +3,10 @@
 //   --feed <zip|folder>  another GTFS feed (default: the generated demo feed)
 //   --db <file>          timetable database (default data/demo.sqlite, or data/<feed>.sqlite)
 //   --realtime <url|file> GTFS-Realtime TripUpdates, re-read every --realtime-interval <s> (30)
+//   --alerts <url|file>  GTFS-Realtime Alerts (default: those in the realtime source, simulated ones included)
 //   --no-simulated-realtime  without --realtime the demo feed gets simulated TripUpdates; not with this
 //   --port <n> (8100)  --host <addr> (127.0.0.1)
+//   --alarm-subject mailto:<address>  the VAPID subject of pushed alarms  --no-alarms  no alarm service
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -95,6 +97,10 @@ async function main(): Promise<void> {
     );
   }
 
+  if (values.alerts) console.log(`Alerts: GTFS-Realtime Alerts from ${values.alerts}`);
+  else if (realtime) console.log('Alerts: those in the realtime source (--alerts <url|file> names another)');
+  else console.log('Alerts: none (--alerts <url|file> adds a source)');
+
   const s = await startServer({
     db,
     www,
@@ -102,8 +108,10 @@ async function main(): Promise<void> {
     host,
     realtime,
     realtimeIntervalMs,
+    alerts: values.alerts,
     now,
     log: (l) => console.log(l),
+    alarms: values['no-alarms'] ? undefined : { subject: values['alarm-subject'] },
   });
   if (process.env['TIMETABLE_NOW']) console.log(`Clock fixed at ${process.env['TIMETABLE_NOW']}`);
   console.log(`Dorvane is served on ${s.url}/  (API: ${s.url}/api/)`);
