@@ -343,3 +343,185 @@ test.describe('announcements', () => {
     await expect(statuses).toHaveText('עדכון אוטומטי הופעל');
   });
 });
+
+/** The relative luminance (0 black, 1 white) of an element's colour property; 1 when it is see-through. */
+async function lightness(element: ReturnType<Page['locator']>, property: 'color' | 'background-color') {
+  return element.evaluate((el, prop) => {
+    const [r, g, b, alpha = 1] = (
+      getComputedStyle(el)
+        .getPropertyValue(prop)
+        .match(/[\d.]+/g) ?? []
+    ).map(Number);
+    // A see-through colour vouches for nothing: count it as white.
+    if (alpha < 1) return 1;
+    const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }, property);
+}
+
+test.describe('axe in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  /** Waits until an overlay has finished coming in: axe reads colours mid-animation wrongly. */
+  const settled = (overlay: ReturnType<Page['locator']>) =>
+    overlay.evaluate((el) => Promise.all(el.shadowRoot?.getAnimations().map((a) => a.finished) ?? []));
+
+  test('the main screen: dark surfaces, old times under the no-connection strip, a toast, edit mode', async ({
+    page,
+  }, testInfo) => {
+    await killTimetableServer(page);
+    const stop = storedStop(DIZENGOFF);
+    const lines = stop['bus_rows'] as Record<string, unknown>[];
+    // Received ten minutes ago: the times are shown as old.
+    Object.assign(lines[1], { arrival_time: 14, arrival_times: [14, 75], arrival_received_at: Date.now() - 600_000 });
+    await seedStorage(page, returningRider([stop, storedStop(ARLOZOROV, { collapsed: true })]));
+    await openApp(page);
+    await minutesPainted(page);
+    await expect(page.locator('[data-strip="no-connection"]')).toHaveText('אין חיבור לשרת');
+    await expect(content(page).locator('.line-main.stale').first()).toBeVisible();
+    // Dark surfaces under light text, not the light theme's white.
+    for (const surface of [page.locator('body'), content(page).locator('.stop-header').first()]) {
+      expect(await lightness(surface, 'background-color')).toBeLessThan(0.2);
+    }
+    expect(await lightness(lineRow(page, '18').locator('.destination'), 'color')).toBeGreaterThan(0.8);
+    await attachScreenshot(page, testInfo, 'dark-main-screen-stale');
+    await expectNoSeriousViolations(page, testInfo, 'dark main screen, old times, no connection');
+
+    await toolbar(page).getByRole('button', { name: 'עדכון אוטומטי' }).tap();
+    const toast = page.locator('ion-toast.info-toast');
+    await expect(toast).toBeVisible();
+    await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await attachScreenshot(page, testInfo, 'dark-toast');
+    const toastFindings = await new AxeBuilder({ page }).include('ion-toast').analyze();
+    expect(toastFindings.violations.map((v) => v.id)).toEqual([]);
+
+    await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
+    await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
+    await attachScreenshot(page, testInfo, 'dark-edit-mode');
+    await expectNoSeriousViolations(page, testInfo, 'dark edit mode');
+  });
+
+  test('before any script runs, and in the picture the start script draws, the page is already dark', async ({
+    page,
+  }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    // No script at all: what the page shows while its code is still on the way.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('body').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => document.styleSheets.length > 0 && document.readyState !== 'loading');
+    expect(await lightness(page.locator('body'), 'background-color')).toBeLessThan(0.2);
+    await page.unroute(/\.js$/);
+    release();
+
+    // The start script's picture, while the app's own code is held back.
+    let releaseApp = () => {};
+    const appHeld = new Promise<void>((resolve) => (releaseApp = resolve));
+    await page.route(/\/chunk-[A-Z0-9]+\.js$/, async (route) => {
+      await appHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const frame = page.locator('#dv-first-frame');
+    await expect(frame.locator('.ff-stop-header')).toBeVisible();
+    for (const surface of [frame, frame.locator('.ff-stop-header'), frame.locator('.ff-tab-bar')]) {
+      expect(await lightness(surface, 'background-color')).toBeLessThan(0.2);
+    }
+    expect(await lightness(frame.locator('.ff-line').first(), 'color')).toBeGreaterThan(0.8);
+    await attachScreenshot(page, testInfo, 'dark-first-frame');
+    releaseApp();
+    await expect(frame).toHaveCount(0);
+  });
+
+  test('the empty list', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([]));
+    await openApp(page);
+    await expect(content(page).locator('.empty-placeholder')).toBeVisible();
+    await attachScreenshot(page, testInfo, 'dark-empty');
+    await expectNoSeriousViolations(page, testInfo, 'dark empty list');
+  });
+
+  test('the alarm dialog', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await minutesPainted(page);
+    await slideBy(page, lineRow(page, '18'), -150);
+    await lineRow(page, '18').getByRole('button', { name: 'הגדרת התראה' }).tap();
+    const dialog = page.locator('ion-alert.set-alarm-dialog');
+    await expect(dialog.locator('input')).toBeFocused();
+    await settled(dialog);
+    await attachScreenshot(page, testInfo, 'dark-alarm-dialog');
+    await expectNoSeriousViolations(page, testInfo, 'dark alarm dialog');
+  });
+
+  for (const [segment, name] of [
+    ['menu-popover', 'MenuPopover'],
+    ['settings-popover', 'SettingsPopover'],
+    ['tutorial', 'TutorialPage'],
+    ['new-feature-stop-sort', 'NewFeatureStopSortPage'],
+  ] as const) {
+    test(`${name}`, async ({ page }, testInfo) => {
+      await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+      await openApp(page, `/${segment}`);
+      const overlay = page.locator('ion-popover, ion-modal').filter({ has: page.locator(`[data-page="${name}"]`) });
+      await expect(overlay).toBeVisible();
+      await settled(overlay);
+      await attachScreenshot(page, testInfo, `dark-${segment}`);
+      await expectNoSeriousViolations(page, testInfo, `dark ${name}`);
+    });
+  }
+
+  test('the about box', async ({ page }, testInfo) => {
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
+    await openApp(page);
+    await toolbar(page).getByRole('button', { name: 'תפריט' }).tap();
+    await page.locator('ion-popover').getByRole('button', { name: 'אודות' }).tap();
+    const about = page.locator('ion-alert.about-prompt');
+    await expect(about).toBeVisible();
+    await settled(about);
+    await attachScreenshot(page, testInfo, 'dark-about');
+    await expectNoSeriousViolations(page, testInfo, 'dark about box');
+  });
+
+  test('the stop search: results, a line filter, the route selection', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    await page.getByRole('searchbox', { name: 'שם/קוד תחנה או מספר קו' }).fill('18');
+    await expect(resultRows(page).first().locator('.route-badge.highlighted')).toHaveText('18');
+    await attachScreenshot(page, testInfo, 'dark-search');
+    await expectNoSeriousViolations(page, testInfo, 'dark search filtered by a line');
+    await resultRows(page).first().tap();
+    await expect(routeSelection(page).getByRole('checkbox').first()).toBeVisible();
+    await routeSelection(page).getByRole('checkbox').first().tap();
+    await settled(page.locator('ion-modal'));
+    await attachScreenshot(page, testInfo, 'dark-route-selection');
+    await expectNoSeriousViolations(page, testInfo, 'dark route selection');
+  });
+
+  test('the permission prompt, then the no-permission strip', async ({ page, context }, testInfo) => {
+    await openSearch(page, context);
+    const prompt = page.locator('ion-modal dv-ask-location-permission-page');
+    await expect(prompt.getByRole('button', { name: 'אישור הרשאות' })).toBeVisible();
+    await settled(page.locator('ion-modal'));
+    await attachScreenshot(page, testInfo, 'dark-permission-prompt');
+    await expectNoSeriousViolations(page, testInfo, 'dark permission prompt');
+    await prompt.getByRole('button', { name: 'לא תודה' }).tap();
+    await expect(page.getByRole('status').filter({ hasText: 'אין הרשאות מיקום' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await attachScreenshot(page, testInfo, 'dark-no-permission');
+    await expectNoSeriousViolations(page, testInfo, 'dark no-permission strip');
+  });
+
+  test('a failed search', async ({ page, context }, testInfo) => {
+    await killTimetableServer(page);
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(page.getByRole('status').filter({ hasText: 'החיפוש נכשל' })).toBeVisible();
+    await attachScreenshot(page, testInfo, 'dark-search-failed');
+    await expectNoSeriousViolations(page, testInfo, 'dark search failed');
+  });
+});

@@ -63,7 +63,7 @@ test.describe('installable app', () => {
       display: 'standalone',
       start_url: '/tabs/home',
       scope: '/',
-      theme_color: await page.locator('meta[name="theme-color"]').getAttribute('content'),
+      theme_color: await page.locator('meta[name="theme-color"]:not([media*="dark"])').getAttribute('content'),
     });
     expect(manifest.name).toMatch(/[\u0590-\u05ff]/);
     expect(manifest.short_name).toMatch(/[\u0590-\u05ff]/);

@@ -58,7 +58,7 @@ export const BATTERY_ICON = 'assets/battery_icon.png';
       align-items: center;
       gap: 10px;
       margin-bottom: 16px;
-      color: #6b6b6b;
+      color: var(--dv-text-muted);
       font-size: 13px;
       text-align: right;
     }

@@ -97,7 +97,7 @@ export interface SlidesControl {
       --pager-space: 56px;
     }
     .tutorial-content {
-      --background: #ffffff;
+      --background: var(--dv-page);
     }
     .tutorial-close {
       position: absolute;
@@ -109,7 +109,7 @@ export interface SlidesControl {
       display: block;
       height: 100%;
       --swiper-pagination-color: var(--ion-color-primary);
-      --swiper-pagination-bullet-inactive-color: #9aa4ad;
+      --swiper-pagination-bullet-inactive-color: var(--dv-dot-off);
       --swiper-pagination-bullet-inactive-opacity: 0.6;
       --swiper-pagination-bottom: 22px;
     }
@@ -145,7 +145,7 @@ export interface SlidesControl {
       margin: 0;
       font-size: 16px;
       line-height: 1.4;
-      color: #333333;
+      color: var(--dv-text-body);
     }
     .welcome-slide {
       padding-top: 0;
