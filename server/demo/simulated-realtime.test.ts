@@ -5,8 +5,10 @@ import path from 'node:path';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFeed } from '../src/import';
+import { alertsPath, type AlertsAnswer } from '../../common/service-alerts';
+import { startServer } from '../src/http';
 import { RealtimeSource } from '../src/realtime';
-import { tmpDir } from '../src/testing/feeds';
+import { getJson, tmpDir } from '../src/testing/feeds';
 import { Timetable } from '../src/timetable';
 import { writeDemoFeed } from './generate-demo-feed';
 import { routeHasRealtime, runSimulatedRealtime, SimulatedRealtime, stopLineRoutes } from './simulated-realtime';
@@ -67,7 +69,7 @@ afterAll(() => {
 
 const decode = (at: number): Feed => rt.FeedMessage.decode(sim.encodeAt(at));
 const isCancelled = (u: Update) => u.trip?.scheduleRelationship === rt.TripDescriptor.ScheduleRelationship.CANCELED;
-const updates = (f: Feed) => f.entity.map((e) => e.tripUpdate!);
+const updates = (f: Feed) => f.entity.filter((e) => e.tripUpdate).map((e) => e.tripUpdate!);
 const num = (v: unknown) => Number(v);
 
 /** A trip's delay (s) at each stop sequence from its first update on, as the server carries it. */
@@ -297,5 +299,62 @@ describe('simulated realtime through the server merge', () => {
     const scheduled = Math.floor((DAY_BASE + ahead![2] * 1000 - NOW) / 60_000);
     expect(timetable.stopArrivals(stopCode, [key], NOW)![key]).toContain(scheduled);
     check(ahead![1]);
+  });
+});
+
+describe('simulated alerts', () => {
+  // ת. מרכזית החדשה/לוינסקי, where line 18 calls both ways, and a stop line 18 never calls at.
+  const CENTRE_CODE = '21304';
+  const OTHER_STOP = '12007';
+  const hour = Date.parse('2026-05-12T08:00:00+03:00');
+
+  it('turns each alert on for its own minutes of the hour, at least one at any time, through the server', async () => {
+    const file = path.join(dir, 'alerts.pb');
+    let clock = hour;
+    sim.writeAt(file, clock);
+    const server = await startServer({ db, port: 0, now: () => clock, realtime: file, realtimeIntervalMs: 3600_000 });
+    try {
+      const other = [...stopLineRoutes(db, OTHER_STOP).keys()];
+      expect(other.length).toBeGreaterThan(0);
+      expect(other.some((k) => k.startsWith('18-'))).toBe(false);
+      const cases: [number, string[]][] = [
+        [0, ['demo-stop-moved']],
+        [9, ['demo-stop-moved']],
+        [10, ['demo-stop-moved', 'demo-line-18-detour']],
+        [20, ['demo-stop-moved', 'demo-line-18-detour', 'demo-network-works']],
+        [39, ['demo-stop-moved', 'demo-line-18-detour', 'demo-network-works']],
+        [40, ['demo-line-18-detour', 'demo-network-works']],
+        [50, ['demo-network-works']],
+        [59, ['demo-network-works']],
+      ];
+      for (const [minute, ids] of cases) {
+        clock = hour + minute * 60_000 + 30_000;
+        sim.writeAt(file, clock);
+        await server.alerts!.refresh();
+        const answer = await getJson<AlertsAnswer>(server.port, alertsPath([CENTRE_CODE], ['18-0', '18-1']));
+        expect(answer.alerts.map((a) => a.id).sort(), `minute ${minute}`).toEqual([...ids].sort());
+        for (const a of answer.alerts) {
+          expect(a.language).toBe('he');
+          expect(a.header).toMatch(/[\u0590-\u05FF]/);
+          if (a.id === 'demo-stop-moved') expect([a.stops, a.lines, a.network]).toEqual([[CENTRE_CODE], {}, false]);
+          if (a.id === 'demo-line-18-detour')
+            expect([a.stops, a.lines, a.network]).toEqual([[], { '18-0': [], '18-1': [] }, false]);
+          if (a.id === 'demo-network-works') {
+            expect([a.stops, a.lines, a.network]).toEqual([[], {}, true]);
+            expect(a.url).toMatch(/^https:\/\//);
+          }
+        }
+        // Elsewhere only the network-wide one shows.
+        const elsewhere = await getJson<AlertsAnswer>(server.port, alertsPath([], other));
+        expect(
+          elsewhere.alerts.map((a) => a.id),
+          `minute ${minute}`,
+        ).toEqual(ids.includes('demo-network-works') ? ['demo-network-works'] : []);
+      }
+      // The TripUpdates of the same feed are read as before.
+      expect(server.realtime!.status().trips).toBeGreaterThan(50);
+    } finally {
+      await server.close();
+    }
   });
 });

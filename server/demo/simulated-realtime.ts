@@ -1,6 +1,6 @@
 /**
- * A made-up GTFS-Realtime TripUpdates source for the demo network, so that
- * `npm start` shows live minutes beside printed ones. The feed is a pure
+ * A made-up GTFS-Realtime source for the demo network, so that `npm start`
+ * shows live minutes beside printed ones, and service alerts. The feed is a pure
  * function of the timetable and the instant it is made for:
  *
  * - Routes with updates: `routeHasRealtime(route_id)`, one bit of a hash of
@@ -25,6 +25,10 @@
  *   cancelled before it leaves and has run its course when the next hour
  *   cancels another, so no bus disappears under way or comes back. From
  *   about 01:30 to 05:00 no route with updates may run: then none is.
+ * - Alerts (`DEMO_ALERTS`): a moved stop at the central station, a detour of
+ *   line 18 and a network-wide one (every operator), each on for its own
+ *   minutes of every clock hour, so at least one is always on. The feed
+ *   gives each this hour's and the next hour's periods.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -124,11 +128,73 @@ interface Running {
 
 const gtfsDate = (d: ServiceDate) => String(d);
 
+/** What a demo alert names: a stop by stop_id, the routes of a route name, or every operator. */
+export type DemoAlertTarget = { stopId: string } | { routeName: string } | { network: true };
+
+export interface DemoAlert {
+  id: string;
+  target: DemoAlertTarget;
+  /** On from this minute of each clock hour up to (not including) `toMinute`. */
+  fromMinute: number;
+  toMinute: number;
+  cause: keyof typeof rt.Alert.Cause;
+  effect: keyof typeof rt.Alert.Effect;
+  header: string;
+  description: string;
+  url?: string;
+}
+
+/** The demo's alerts: their minutes overlap, and together cover the whole hour. */
+export const DEMO_ALERTS: readonly DemoAlert[] = [
+  {
+    id: 'demo-stop-moved',
+    // ת. מרכזית החדשה/לוינסקי, where most lines call.
+    target: { stopId: '12003' },
+    fromMinute: 0,
+    toMinute: 40,
+    cause: 'CONSTRUCTION',
+    effect: 'STOP_MOVED',
+    header: 'התחנה הועתקה זמנית',
+    description: 'בשל עבודות בלוינסקי התחנה הועברה 50 מטר צפונה, מול הכניסה לתחנה המרכזית.',
+  },
+  {
+    id: 'demo-line-18-detour',
+    target: { routeName: '18' },
+    fromMinute: 10,
+    toMinute: 50,
+    cause: 'DEMONSTRATION',
+    effect: 'DETOUR',
+    header: 'קו 18 בשינוי מסלול',
+    description: 'בשל הפגנה ברחוב דיזנגוף הקו נוסע דרך אבן גבירול ואינו עוצר בתחנות דיזנגוף.',
+  },
+  {
+    id: 'demo-network-works',
+    target: { network: true },
+    fromMinute: 20,
+    toMinute: 60,
+    cause: 'MAINTENANCE',
+    effect: 'SIGNIFICANT_DELAYS',
+    header: 'עיכובים צפויים בכל הקווים',
+    description: 'עבודות תשתית במרכז העיר מאטות את התנועה. מומלץ לצאת מוקדם מהרגיל.',
+    url: 'https://example.org/dorvane/works',
+  },
+];
+
+/** The periods of an alert in the clock hour of `nowMs` and the next, epoch seconds. */
+export function demoAlertPeriods(alert: DemoAlert, nowMs: number): { start: number; end: number }[] {
+  const hour = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
+  return [hour, hour + HOUR_MS].map((h) => ({
+    start: (h + alert.fromMinute * 60_000) / 1000,
+    end: (h + alert.toMinute * 60_000) / 1000,
+  }));
+}
+
 export class SimulatedRealtime {
   private readonly timetable: Timetable;
   private readonly trips: TripRow[];
   private readonly stopsOf = new Map<number, TripStop[]>();
   private readonly stopsQuery;
+  private readonly alertEntities: GtfsRealtimeBindings.transit_realtime.IEntitySelector[][];
 
   /** Reads the timetable database (read only) of the demo feed, or of any feed. */
   constructor(db: string) {
@@ -147,6 +213,18 @@ export class SimulatedRealtime {
     this.stopsQuery = this.timetable.db
       .prepare('SELECT d.seq, s.stop_id, d.t FROM dep d JOIN stop s ON s.idx = d.stop WHERE d.trip = ? ORDER BY d.seq')
       .raw();
+    const routesNamed = this.timetable.db.prepare('SELECT route_id FROM route WHERE name = ? ORDER BY idx').pluck();
+    const agencies = this.timetable.db
+      .prepare('SELECT agency_id FROM agency ORDER BY agency_id')
+      .pluck()
+      .all() as string[];
+    this.alertEntities = DEMO_ALERTS.map(({ target }) =>
+      'stopId' in target
+        ? [{ stopId: target.stopId }]
+        : 'routeName' in target
+          ? (routesNamed.all(target.routeName) as string[]).map((routeId) => ({ routeId }))
+          : agencies.map((agencyId) => ({ agencyId })),
+    );
   }
 
   close(): void {
@@ -244,6 +322,21 @@ export class SimulatedRealtime {
         },
       });
     }
+    DEMO_ALERTS.forEach((a, i) => {
+      const text = (t: string) => ({ translation: [{ text: t, language: 'he' }] });
+      entities.push({
+        id: a.id,
+        alert: {
+          activePeriod: demoAlertPeriods(a, nowMs),
+          informedEntity: this.alertEntities[i],
+          cause: rt.Alert.Cause[a.cause],
+          effect: rt.Alert.Effect[a.effect],
+          headerText: text(a.header),
+          descriptionText: text(a.description),
+          ...(a.url ? { url: text(a.url) } : {}),
+        },
+      });
+    });
     return rt.FeedMessage.fromObject({
       header: {
         gtfsRealtimeVersion: '2.0',
