@@ -4,7 +4,7 @@ import { SERVER_OPTIONS } from './options';
 import { closeOnSignals, startServer } from '../http';
 
 const USAGE =
-  'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>] [--realtime-interval <s>] [--alerts <url|file>] [--alerts <url|file>] [--alarm-subject mailto:<address>] [--no-alarms]';
+  'usage: npm run server -- --db <timetable.sqlite> [--port 8100] [--host 127.0.0.1] [--www <folder>] [--realtime <url|file>] [--realtime-interval <s>] [--alerts <url|file>] [--alarm-subject mailto:<address>] [--no-alarms]';
 
 async function main(): Promise<void> {
   const { values } = parseOptions(process.argv.slice(2), {
@@ -18,7 +18,6 @@ async function main(): Promise<void> {
     host: values.host,
     www: values.www,
     realtime: values.realtime,
-    alerts: values.alerts,
     alerts: values.alerts,
     realtimeIntervalMs: numberValue('realtime-interval', values['realtime-interval'])! * 1000,
     alarms: values['no-alarms'] ? undefined : { subject: values['alarm-subject'] },

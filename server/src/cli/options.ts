@@ -10,8 +10,6 @@ export const SERVER_OPTIONS = {
   realtime: { env: 'TIMETABLE_REALTIME' },
   // GTFS-Realtime Alerts from their own source; without it, those found in --realtime's.
   alerts: { env: 'TIMETABLE_ALERTS' },
-  // GTFS-Realtime Alerts from their own source; without it, those found in --realtime's.
-  alerts: { env: 'TIMETABLE_ALERTS' },
   // Pushed alarms: the VAPID subject push services see, or the service turned off.
   'alarm-subject': { env: 'ALARM_SUBJECT' },
   'no-alarms': { type: 'boolean', env: 'TIMETABLE_NO_ALARMS' },

@@ -4,7 +4,6 @@
 //   --db <file>          timetable database (default data/demo.sqlite, or data/<feed>.sqlite)
 //   --realtime <url|file> GTFS-Realtime TripUpdates, re-read every --realtime-interval <s> (30)
 //   --alerts <url|file>  GTFS-Realtime Alerts (default: those in the realtime source, simulated ones included)
-//   --alerts <url|file>  GTFS-Realtime Alerts (default: those in the realtime source, simulated ones included)
 //   --no-simulated-realtime  without --realtime the demo feed gets simulated TripUpdates; not with this
 //   --port <n> (8100)  --host <addr> (127.0.0.1)
 //   --alarm-subject mailto:<address>  the VAPID subject of pushed alarms  --no-alarms  no alarm service
@@ -102,10 +101,6 @@ async function main(): Promise<void> {
   else if (realtime) console.log('Alerts: those in the realtime source (--alerts <url|file> names another)');
   else console.log('Alerts: none (--alerts <url|file> adds a source)');
 
-  if (values.alerts) console.log(`Alerts: GTFS-Realtime Alerts from ${values.alerts}`);
-  else if (realtime) console.log('Alerts: those in the realtime source (--alerts <url|file> names another)');
-  else console.log('Alerts: none (--alerts <url|file> adds a source)');
-
   const s = await startServer({
     db,
     www,
@@ -113,7 +108,6 @@ async function main(): Promise<void> {
     host,
     realtime,
     realtimeIntervalMs,
-    alerts: values.alerts,
     alerts: values.alerts,
     now,
     log: (l) => console.log(l),
