@@ -155,6 +155,8 @@ test.describe('main screen', () => {
   });
 
   test('slides left to set an alarm through the dialog (1500 becomes 999), then cancels it', async ({ page }) => {
+    // A browser sets an alarm only with leave to notify.
+    await page.context().grantPermissions(['notifications']);
     await seedStorage(page, returningRider([storedStop(DIZENGOFF)]));
     await openApp(page);
     await minutesPainted(page);
