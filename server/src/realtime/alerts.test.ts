@@ -1,5 +1,7 @@
 // Service alerts from GTFS-Realtime Alerts files, through /api/alerts.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -461,6 +463,40 @@ describe('reading the source', () => {
     const roomy = new AlertsSource(file, { maxBytes: feed.length });
     await roomy.refresh();
     expect(roomy.alerts().map((a) => a.id)).toEqual(['a']);
+  });
+
+  it('reads from a URL, refusing an error status and a body over the bound, said or not', async () => {
+    const feed = encodeAlerts({ web: on([{ agencyId: '3' }]) });
+    const web = http.createServer((req, res) => {
+      if (req.url === '/ok') res.end(feed);
+      else if (req.url === '/said') {
+        res.writeHead(200, { 'Content-Length': String(feed.length) });
+        res.end(feed);
+      } else if (req.url === '/unsaid') {
+        // Chunked: no length given, the bound is found while reading.
+        res.write(feed.subarray(0, 10));
+        res.end(feed.subarray(10));
+      } else {
+        res.writeHead(503);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    try {
+      const read = async (p: string, maxBytes: number) => {
+        const source = new AlertsSource(base + p, { maxBytes });
+        await source.refresh();
+        return source.alerts().map((a) => a.id);
+      };
+      expect(await read('/ok', feed.length)).toEqual(['web']);
+      await expect(read('/said', feed.length - 1)).rejects.toThrow(/over/);
+      await expect(read('/unsaid', feed.length - 1)).rejects.toThrow(/over/);
+      expect(await read('/unsaid', feed.length)).toEqual(['web']);
+      await expect(read('/gone', feed.length)).rejects.toThrow(/HTTP 503/);
+    } finally {
+      await new Promise((r) => web.close(r));
+    }
   });
 
   it('leaves out deleted entities, repeated ids and alerts without entities or sound periods', async () => {

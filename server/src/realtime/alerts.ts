@@ -225,15 +225,16 @@ async function readBounded(source: string, maxBytes: number): Promise<Uint8Array
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
-    if (res.body) {
-      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-        total += chunk.length;
-        if (total > maxBytes) {
-          await res.body.cancel().catch(() => {});
-          throw new Error(`${source}: over ${maxBytes} bytes`);
-        }
-        chunks.push(chunk);
+    const reader = res.body?.getReader();
+    for (;;) {
+      const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (chunk.done) break;
+      total += chunk.value.length;
+      if (total > maxBytes) {
+        await reader!.cancel().catch(() => {});
+        throw new Error(`${source}: over ${maxBytes} bytes`);
       }
+      chunks.push(chunk.value);
     }
     return Buffer.concat(chunks);
   }
