@@ -62,6 +62,7 @@ export class AlarmScheduler {
   private sweeping: Promise<void> | undefined;
   private readonly queue: { alarm: LiveAlarm; line: AlarmLine; minutes: number }[] = [];
   private sending = 0;
+  private pumping = false;
   private closed = false;
 
   constructor(private readonly opts: SchedulerOptions) {
@@ -182,15 +183,24 @@ export class AlarmScheduler {
     this.opts.log(`alarms: dropped the alarm for line ${alarm.lineKey} at stop ${alarm.stopCode}: ${why}`);
   }
 
+  /**
+   * Starts the queued pushes, one per turn of the event loop: encrypting and
+   * signing one takes about a millisecond, and requests wait meanwhile.
+   */
   private pump(): void {
-    while (this.sending < this.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    if (this.pumping || this.sending >= this.concurrency || this.queue.length === 0) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      const job = this.queue.shift();
+      if (!job || this.closed) return;
       this.sending++;
       void this.push(job.alarm, job.line, job.minutes).finally(() => {
         this.sending--;
         this.pump();
       });
-    }
+      this.pump();
+    });
   }
 
   private async push(alarm: LiveAlarm, line: AlarmLine, minutes: number): Promise<void> {
