@@ -305,6 +305,8 @@ async function main(): Promise<void> {
           );
           await settle(sink.count);
         }
+        // A fresh process reads the database cold: each request runs a second first, unrecorded.
+        for (const req of picked.requests) await latency(url, req.path, 1, rate);
         const pushesBefore = sink.count();
         for (const req of picked.requests)
           note(`${req.name}|${withAlarms}`, await latency(url, req.path, seconds, rate));
