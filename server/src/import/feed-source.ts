@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import { FeedError } from './feed-error';
 
 export interface FeedSource {
   has(name: string): boolean;
@@ -28,10 +29,14 @@ function folderSource(dir: string): FeedSource {
   };
 }
 
+/** yauzl's refusals (not a zip, an entry named ../x or /x, bad compression) are faults of the feed. */
+const zipFault = (file: string, err: Error | null | undefined) =>
+  new FeedError(`${path.basename(file)} cannot be read as a zip: ${err?.message ?? 'unknown error'}`);
+
 function zipSource(file: string): Promise<FeedSource> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('cannot open zip'));
+      if (err || !zip) return reject(zipFault(file, err));
       // Some archives put the feed in a sub-folder; take the shallowest copy.
       const entries = new Map<string, { entry: yauzl.Entry; depth: number }>();
       zip.on('entry', (entry: yauzl.Entry) => {
@@ -43,7 +48,10 @@ function zipSource(file: string): Promise<FeedSource> {
         }
         zip.readEntry();
       });
-      zip.on('error', reject);
+      zip.on('error', (e: Error) => {
+        zip.close();
+        reject(zipFault(file, e));
+      });
       zip.on('end', () =>
         resolve({
           has: (name) => entries.has(name),
@@ -52,7 +60,9 @@ function zipSource(file: string): Promise<FeedSource> {
             new Promise((res, rej) => {
               const e = entries.get(name);
               if (!e) return rej(new Error(`${name} not in feed`));
-              zip.openReadStream(e.entry, (err2, stream) => (err2 || !stream ? rej(err2) : res(stream)));
+              zip.openReadStream(e.entry, (err2, stream) =>
+                err2 || !stream ? rej(zipFault(file, err2)) : res(stream),
+              );
             }),
           close: () => zip.close(),
         }),

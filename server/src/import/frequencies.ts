@@ -1,7 +1,7 @@
 // frequencies.txt: trips whose stop_times are a template repeated every headway.
 import type Database from 'better-sqlite3';
 import { parseGtfsTime } from '../time';
-import { cell, requireColumns, type FeedReader } from './feed-reader';
+import { cell, integerField, requireColumns, type FeedReader } from './feed-reader';
 import type { Trips } from './routes-trips';
 import type { TripEnds } from './stop-times';
 
@@ -30,7 +30,7 @@ export async function readFrequencies(reader: FeedReader, trips: Trips): Promise
       const trip = trips.index.get(cell(f, column.trip));
       const start = parseGtfsTime(cell(f, column.start));
       const end = parseGtfsTime(cell(f, column.end));
-      const headway = Number(cell(f, column.headway));
+      const headway = integerField(cell(f, column.headway));
       if (trip === undefined) return reader.badRow(FILE, n, `unknown trip_id ${cell(f, column.trip)}`);
       if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end) || end < start)
         return reader.badRow(FILE, n, 'bad start_time or end_time');

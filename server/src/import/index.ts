@@ -54,8 +54,8 @@ export async function importFeed(src: string, dbPath: string, opts: ImportOption
   if (!fs.existsSync(src)) throw new FeedError(`Feed not found: ${src}`);
   const source = await openFeedSource(src);
   fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const tmp = `${dbPath}.importing-${process.pid}`;
-  fs.rmSync(tmp, { force: true });
+  const tmp = temporaryDatabase(dbPath);
+  removeTemporaryFiles(dbPath);
   const db = new Database(tmp);
   try {
     const report = await build(new FeedReader(source, opts.log ?? (() => {})), db, opts);
@@ -74,11 +74,22 @@ export async function importFeed(src: string, dbPath: string, opts: ImportOption
     } catch {
       /* already closed */
     }
-    fs.rmSync(tmp, { force: true });
+    removeTemporaryFiles(dbPath);
     throw e;
   } finally {
     source.close();
   }
+}
+
+/** Where this process builds the database before renaming it over `dbPath`. */
+export function temporaryDatabase(dbPath: string): string {
+  return `${dbPath}.importing-${process.pid}`;
+}
+
+/** The temporary database and whatever SQLite keeps beside it. Safe to call at any time, also from a signal handler. */
+export function removeTemporaryFiles(dbPath: string): void {
+  const tmp = temporaryDatabase(dbPath);
+  for (const f of [tmp, `${tmp}-journal`, `${tmp}-wal`, `${tmp}-shm`]) fs.rmSync(f, { force: true });
 }
 
 /** A feed that gives nothing to serve must not replace one that does. */

@@ -1,7 +1,7 @@
 // routes.txt and trips.txt.
 import type Database from 'better-sqlite3';
 import type { Agencies } from './agency';
-import { cell, requireColumns, type FeedReader } from './feed-reader';
+import { cell, integerField, requireColumns, type FeedReader } from './feed-reader';
 
 export interface Routes {
   /** route_id -> route index. */
@@ -53,8 +53,12 @@ export async function readRoutes(reader: FeedReader, db: Database.Database, agen
       routes.name.push(name);
       routes.agency.push(agency);
       routes.id.push(id);
-      const type = Number(cell(f, column.type));
-      insert.run(idx, id, agency, name, long, Number.isFinite(type) ? type : null);
+      // Only shown, never used to pick departures: a bad type costs the route nothing but its type.
+      const typeText = cell(f, column.type);
+      const type = integerField(typeText);
+      if (typeText !== '' && !Number.isInteger(type))
+        reader.warnings.push(`route ${id}: route_type ${typeText} is not a number; kept without a type`);
+      insert.run(idx, id, agency, name, long, Number.isInteger(type) ? type : null);
     },
   });
   return routes;

@@ -1,7 +1,7 @@
 // The checks of one stop_times.txt row, shared by the main thread and the
 // parsing worker so both keep and refuse the same rows.
 import { parseGtfsTime } from '../time';
-import { cell, FeedError, requireColumns, type ColumnIndex } from './feed-reader';
+import { cell, FeedError, integerField, requireColumns, type ColumnIndex } from './feed-reader';
 
 export interface StopTimeColumns {
   trip: number | undefined;
@@ -83,7 +83,7 @@ export function readStopTimeRow(
   const stop = stops.get(stopId);
   if (stop === undefined) return `unknown stop_id ${stopId}`;
   const sequenceText = cell(fields, columns.sequence);
-  const sequence = sequenceText === '' ? NaN : +sequenceText;
+  const sequence = integerField(sequenceText);
   if (!Number.isInteger(sequence) || sequence < 0 || sequence > 0x7ffffffe) return `bad stop_sequence ${sequenceText}`;
   const arrival = fastTime(cell(fields, columns.arrival));
   const departure = fastTime(cell(fields, columns.departure));

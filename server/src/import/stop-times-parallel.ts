@@ -3,8 +3,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import type { CsvResult, CsvSkips } from './csv';
 import { columnIndex, FeedError } from './feed-reader';
 import { checkStopTimesHeader } from './stop-time-row';
+import { FeedText } from './text-encoding';
 
 export interface WorkerData {
   trips: string[];
@@ -18,16 +20,7 @@ export interface WorkerMessage {
   bad?: [number, string][];
   done?: true;
   error?: string;
-  unreadable?: number;
-  unreadableExamples?: string[];
-  unclosedQuote?: boolean;
-}
-
-export interface ParsedInWorker {
-  rows: number;
-  unreadable: number;
-  unreadableExamples: string[];
-  unclosedQuote: boolean;
+  skips?: CsvSkips;
 }
 
 const localRequire = createRequire(path.join(__dirname, 'stop-times-parallel.ts'));
@@ -47,9 +40,11 @@ export function parseStopTimesInWorker(
   stops: Map<string, number>,
   onRows: (rows: Int32Array) => void,
   onBad: (rowNo: number, reason: string) => void,
-): Promise<ParsedInWorker> {
+): Promise<CsvResult> {
   return new Promise((resolve, reject) => {
     const worker = startWorker({ trips, stops: [...stops] });
+    // Checked here, before the bytes go to the worker, as on the main thread's own reads.
+    const text = new FeedText('stop_times.txt');
     let inFlight = 0;
     let ended = false;
     let failed = false;
@@ -61,6 +56,8 @@ export function parseStopTimesInWorker(
       reject(e);
     };
     worker.on('error', fail);
+    // A worker that dies without a word (out of memory, killed) must not leave the import waiting.
+    worker.on('exit', (code) => fail(new Error(`the stop_times.txt worker stopped (exit code ${code})`)));
     worker.on('message', (m: WorkerMessage) => {
       if (failed) return;
       try {
@@ -72,13 +69,10 @@ export function parseStopTimesInWorker(
         } else if (m.error) {
           fail(new FeedError(`stop_times.txt: ${m.error}`));
         } else if (m.done) {
+          failed = true;
+          stream.destroy();
           void worker.terminate();
-          resolve({
-            rows: m.rows as number,
-            unreadable: m.unreadable ?? 0,
-            unreadableExamples: m.unreadableExamples ?? [],
-            unclosedQuote: m.unclosedQuote === true,
-          });
+          resolve({ rows: m.rows as number, warning: text.warning, ...m.skips! });
         } else {
           for (const [n, reason] of m.bad ?? []) onBad(n, reason);
           if (m.rows instanceof Int32Array) onRows(m.rows);
@@ -87,17 +81,31 @@ export function parseStopTimesInWorker(
         fail(e);
       }
     });
-    stream.on('data', (chunk: Buffer) => {
-      const copy = new Uint8Array(chunk.length);
-      copy.set(chunk);
+    const send = (bytes: Buffer) => {
+      const copy = new Uint8Array(bytes.length);
+      copy.set(bytes);
       inFlight++;
       worker.postMessage({ chunk: copy }, [copy.buffer]);
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      try {
+        send(text.push(chunk));
+      } catch (e) {
+        return fail(e);
+      }
       if (inFlight >= 8) stream.pause();
     });
     stream.on('end', () => {
       ended = true;
+      try {
+        const rest = text.end();
+        if (rest.length > 0) send(rest);
+      } catch (e) {
+        return fail(e);
+      }
       worker.postMessage({ end: true });
     });
-    stream.on('error', fail);
+    stream.on('error', (e) => fail(new FeedError(`stop_times.txt cannot be read: ${e.message}`)));
   });
 }

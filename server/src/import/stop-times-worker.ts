@@ -2,7 +2,7 @@
 // with Int32Array batches of [trip, seq, stop, arrival or -1, departure or
 // -1, pickup] and the rows it could not use.
 import { parentPort, workerData } from 'node:worker_threads';
-import { csvParser, headerNames, isBlankRecord } from './csv';
+import { CsvInput, headerNames, isBlankRecord } from './csv';
 import { columnIndex } from './feed-reader';
 import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
 import type { WorkerData, WorkerMessage } from './stop-times-parallel';
@@ -31,7 +31,14 @@ function flush(): void {
   kept = 0;
 }
 
-const { parser, skips } = csvParser();
+const input = new CsvInput();
+const { parser, skips } = input;
+let finished = false;
+const finish = () => {
+  if (finished) return;
+  finished = true;
+  post({ done: true, rows: rowNo, skips: input.finish(rowNo) });
+};
 parser.on('readable', () => {
   let fields: string[] | null;
   while ((fields = parser.read() as string[] | null) !== null) {
@@ -43,6 +50,7 @@ parser.on('readable', () => {
     }
     rowNo++;
     if (isBlankRecord(fields)) continue;
+    input.record(fields);
     const reason = readStopTimeRow(fields, columns, trips, stops, row);
     if (reason !== undefined) {
       bad.push([rowNo, reason]);
@@ -61,12 +69,18 @@ parser.on('readable', () => {
 });
 parser.on('end', () => {
   flush();
-  post({ done: true, rows: rowNo, ...skips });
+  finish();
 });
 parser.on('error', (e: Error) => post({ error: String(e.message) }));
 
 port.on('message', (m: { chunk?: Uint8Array; end?: true }) => {
-  if (m.chunk)
-    parser.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength), () => post({ ack: true }));
-  else if (m.end) parser.end();
+  if (finished) return;
+  if (m.chunk) {
+    input.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength), () => post({ ack: true }));
+    // A record over the limit: the rest of the file is not worth reading.
+    if (skips.oversized) {
+      finish();
+      parser.destroy();
+    }
+  } else if (m.end) parser.end();
 });

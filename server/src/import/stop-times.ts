@@ -79,27 +79,32 @@ export async function readStopTimes(
 
   if (parallel ?? reader.source.size(FILE) > WORKER_FROM_BYTES) {
     const t0 = performance.now();
-    const result = await parseStopTimesInWorker(
-      await reader.source.open(FILE),
-      trips.id,
-      stops.index,
-      (r) => {
-        for (let k = 0; k < r.length; k += 6) {
-          const arrival = r[k + 3]!;
-          const departure = r[k + 4]!;
-          addRow(
-            r[k]!,
-            r[k + 1]!,
-            r[k + 2]!,
-            arrival < 0 ? undefined : arrival,
-            departure < 0 ? undefined : departure,
-            r[k + 5]!,
-          );
-        }
-      },
-      (n, reason) => reader.badRow(FILE, n, reason),
-    );
-    if (result.unclosedQuote) await reader.failOnUnclosedQuote(FILE, result.rows);
+    let result;
+    try {
+      result = await parseStopTimesInWorker(
+        await reader.source.open(FILE),
+        trips.id,
+        stops.index,
+        (r) => {
+          for (let k = 0; k < r.length; k += 6) {
+            const arrival = r[k + 3]!;
+            const departure = r[k + 4]!;
+            addRow(
+              r[k]!,
+              r[k + 1]!,
+              r[k + 2]!,
+              arrival < 0 ? undefined : arrival,
+              departure < 0 ? undefined : departure,
+              r[k + 5]!,
+            );
+          }
+        },
+        (n, reason) => reader.badRow(FILE, n, reason),
+      );
+    } catch (e) {
+      return reader.failOnText(FILE, e);
+    }
+    await reader.checkWholeFile(FILE, result);
     reader.rows[FILE] = result.rows - reader.badCount(FILE);
     reader.countUnreadable(FILE, result.unreadable, result.unreadableExamples);
     reader.totalRows += result.rows + result.unreadable;

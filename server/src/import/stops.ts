@@ -1,7 +1,7 @@
 // stops.txt: boarding points with their position, city, street and platform.
 import type Database from 'better-sqlite3';
 import { parseStopDesc } from './stop-desc';
-import { cell, requireColumns, type FeedReader } from './feed-reader';
+import { cell, decimal, requireColumns, type FeedReader } from './feed-reader';
 
 export interface Stops {
   /** stop_id -> stop index. */
@@ -10,8 +10,7 @@ export interface Stops {
   city: string[];
 }
 
-const validCoordinate = (text: string, value: number, limit: number) =>
-  text !== '' && Number.isFinite(value) && Math.abs(value) <= limit;
+const validCoordinate = (value: number, limit: number) => Number.isFinite(value) && Math.abs(value) <= limit;
 
 export async function readStops(reader: FeedReader, db: Database.Database): Promise<Stops> {
   const stops: Stops = { index: new Map(), name: [], city: [] };
@@ -42,10 +41,10 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
       if (stops.index.has(id)) return reader.badRow('stops.txt', n, `duplicate stop_id ${id}`);
       const latText = cell(f, column.lat);
       const lonText = cell(f, column.lon);
-      const lat = Number(latText);
-      const lon = Number(lonText);
-      if (!validCoordinate(latText, lat, 90) || !validCoordinate(lonText, lon, 180))
-        return reader.badRow('stops.txt', n, `stop ${id}: bad position`);
+      const lat = decimal(latText);
+      const lon = decimal(lonText);
+      if (!validCoordinate(lat, 90) || !validCoordinate(lon, 180))
+        return reader.badRow('stops.txt', n, `stop ${id}: bad position ${latText},${lonText}`);
       const desc = parseStopDesc(column.desc === undefined ? undefined : f[column.desc]);
       const platform = cell(f, column.platform) || desc?.platform || '';
       const name = cell(f, column.name);
