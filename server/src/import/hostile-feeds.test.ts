@@ -420,3 +420,25 @@ describe('an import stopped by a signal', () => {
     db.untouched();
   });
 });
+
+describe('temporary files of an import that died', () => {
+  it('are removed by the next import, while those of a running import stay', async () => {
+    const home = path.join(dir, 'orphans');
+    fs.mkdirSync(home);
+    const out = path.join(home, 'timetable.sqlite');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    try {
+      const orphans = ['', '-journal', '-wal', '-shm'].map((end) => `timetable.sqlite.importing-${gone}${end}`);
+      const live = [`timetable.sqlite.importing-${running.pid}`, `timetable.sqlite.importing-${running.pid}-journal`];
+      for (const f of [...orphans, ...live, 'timetable.sqlite.importing-notapid'])
+        fs.writeFileSync(path.join(home, f), 'x');
+      await importFeed(writeFixture(path.join(dir, 'orphans-feed')), out);
+      expect(fs.readdirSync(home).sort()).toEqual(
+        ['timetable.sqlite', 'timetable.sqlite.importing-notapid', ...live].sort(),
+      );
+    } finally {
+      running.kill();
+    }
+  });
+});

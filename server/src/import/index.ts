@@ -56,6 +56,7 @@ export async function importFeed(src: string, dbPath: string, opts: ImportOption
   fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const tmp = temporaryDatabase(dbPath);
   removeTemporaryFiles(dbPath);
+  removeOrphans(dbPath);
   const db = new Database(tmp);
   try {
     const report = await build(new FeedReader(source, opts.log ?? (() => {})), db, opts);
@@ -90,6 +91,27 @@ export function temporaryDatabase(dbPath: string): string {
 export function removeTemporaryFiles(dbPath: string): void {
   const tmp = temporaryDatabase(dbPath);
   for (const f of [tmp, `${tmp}-journal`, `${tmp}-wal`, `${tmp}-shm`]) fs.rmSync(f, { force: true });
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: alive, but another user's.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Temporary files of imports whose process is gone (killed, out of memory): nothing else would remove them. */
+function removeOrphans(dbPath: string): void {
+  const folder = path.dirname(path.resolve(dbPath));
+  const prefix = `${path.basename(dbPath)}.importing-`;
+  for (const name of fs.readdirSync(folder)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = /^(\d+)(?:-journal|-wal|-shm)?$/.exec(name.slice(prefix.length))?.[1];
+    if (pid !== undefined && !isRunning(Number(pid))) fs.rmSync(path.join(folder, name), { force: true });
+  }
 }
 
 /** A feed that gives nothing to serve must not replace one that does. */
