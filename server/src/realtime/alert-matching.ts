@@ -43,12 +43,35 @@ export interface MatchedAlert {
   lineStops: Map<number, string[]>;
 }
 
+/** Matched alerts by what they touch, so that a request looks only at those touching what it asks for. */
+export class MatchedAlerts {
+  readonly network: MatchedAlert[] = [];
+  readonly byStop = new Map<number, MatchedAlert[]>();
+  /** By line, whether on the whole line or at some of its stops. */
+  readonly byLine = new Map<number, MatchedAlert[]>();
+
+  constructor(readonly all: readonly MatchedAlert[]) {
+    const add = (map: Map<number, MatchedAlert[]>, k: number, m: MatchedAlert) => {
+      const list = map.get(k);
+      if (!list) map.set(k, [m]);
+      else if (list[list.length - 1] !== m) list.push(m);
+    };
+    for (const m of all) {
+      if (m.network) this.network.push(m);
+      for (const stop of m.stops) add(this.byStop, stop, m);
+      for (const line of m.lines) add(this.byLine, line, m);
+      for (const line of m.lineStops.keys()) add(this.byLine, line, m);
+    }
+  }
+}
+
 /** The timetable's ids as the matching needs them, read from its database. */
 export class AlertLookup {
   private readonly stopById: Database.Statement;
   private readonly stopsByCode: Database.Statement;
   private readonly codeOfStop: Database.Statement;
-  private readonly linesOfRouteQuery: Database.Statement;
+  private readonly allLines: Database.Statement;
+  private routeLines: Map<string, [number, string][]> | undefined;
   private readonly tripLine: Database.Statement;
   private readonly tripCopyLine: Database.Statement;
   private readonly agency: Database.Statement;
@@ -62,8 +85,8 @@ export class AlertLookup {
     this.stopById = db.prepare('SELECT idx FROM stop WHERE stop_id = ?').pluck();
     this.stopsByCode = db.prepare('SELECT idx FROM stop WHERE code = ? ORDER BY idx').pluck();
     this.codeOfStop = db.prepare('SELECT code FROM stop WHERE idx = ?').pluck();
-    this.linesOfRouteQuery = db
-      .prepare('SELECT l.idx, l.direction FROM line l JOIN route r ON r.idx = l.route WHERE r.route_id = ?')
+    this.allLines = db
+      .prepare('SELECT r.route_id, l.idx, l.direction FROM line l JOIN route r ON r.idx = l.route')
       .raw();
     this.tripLine = db.prepare('SELECT line FROM trip WHERE trip_id = ? AND line IS NOT NULL').pluck();
     // Copies of a frequency-based trip are named `<trip_id>@HH:MM:SS`; '@' + 1 is 'A'.
@@ -90,7 +113,16 @@ export class AlertLookup {
 
   /** The lines of a route, or of its trips in one direction. */
   linesOfRoute(routeId: string, direction?: number): number[] {
-    const rows = this.linesOfRouteQuery.all(routeId) as [number, string][];
+    if (!this.routeLines) {
+      // route_id has no index: the lines of every route are read once.
+      this.routeLines = new Map();
+      for (const [route, idx, d] of this.allLines.all() as [string, number, string][]) {
+        const list = this.routeLines.get(route);
+        if (list) list.push([idx, d]);
+        else this.routeLines.set(route, [[idx, d]]);
+      }
+    }
+    const rows = this.routeLines.get(routeId) ?? [];
     return rows.filter(([, d]) => direction === undefined || d === String(direction)).map(([idx]) => idx);
   }
 
@@ -179,6 +211,12 @@ function matchEntity(lookup: AlertLookup, m: MatchedAlert, e: AlertEntity): void
 
 const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
 
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
 /**
  * The request's pieces made values again: a value holding commas came split
  * into pieces, which are joined back (longest first) when that gives a known
@@ -215,17 +253,21 @@ export interface AlertsRequest {
 }
 
 function resolveKeys(lookup: AlertLookup, stops: { code: string; idxs: number[] }[], pieces: readonly string[]) {
-  const linesAt = (key: string): Map<number, string[]> => {
-    const codesOf = new Map<number, string[]>();
-    for (const { code, idxs } of stops)
-      for (const idx of idxs)
-        for (const line of lookup.keysAt(idx).get(key) ?? []) {
+  // Every key of the requested stops, read once: the lines it names there and at which of the stops.
+  const local = new Map<string, Map<number, string[]>>();
+  for (const { code, idxs } of stops)
+    for (const idx of idxs)
+      for (const [key, lines] of lookup.keysAt(idx)) {
+        let codesOf = local.get(key);
+        if (!codesOf) local.set(key, (codesOf = new Map()));
+        for (const line of lines) {
           const codes = codesOf.get(line);
           if (!codes) codesOf.set(line, [code]);
           else if (!codes.includes(code)) codes.push(code);
         }
-    return codesOf;
-  };
+      }
+  const none = new Map<number, string[]>();
+  const linesAt = (key: string) => local.get(key) ?? none;
   const resolve = (key: string): AskedKey | undefined => {
     for (const k of key.includes('+') ? [key, plusAsSpace(key)] : [key]) {
       const codesOf = linesAt(k);
@@ -277,24 +319,39 @@ function startNow(alert: FeedAlert, nowMs: number): number {
  */
 export function answerAlerts(
   lookup: AlertLookup,
-  matched: readonly MatchedAlert[],
+  matched: MatchedAlerts,
   request: AlertsRequest,
   nowMs: number,
 ): { v: typeof ALERTS_FORM_VERSION; alerts: ServiceAlert[] } {
-  const active = matched.filter(
-    (m) => (m.network || m.stops.size > 0 || m.lines.size > 0 || m.lineStops.size > 0) && activeAt(m.alert, nowMs),
-  );
-  if (active.length === 0) return { v: ALERTS_FORM_VERSION, alerts: [] };
+  if (matched.all.length === 0) return { v: ALERTS_FORM_VERSION, alerts: [] };
   const codes = joinPieces(request.stopPieces, (c) => lookup.stopsWithCode(c).length > 0);
   const stops = codes.map((code) => ({ code, idxs: lookup.stopsWithCode(code) }));
   const keys = resolveKeys(lookup, stops, request.keyPieces);
+  // Only the alerts touching an asked stop or a line an asked key names, and the network-wide ones.
+  const candidates = new Set<MatchedAlert>(matched.network);
+  for (const { idxs } of stops)
+    for (const idx of idxs) for (const m of matched.byStop.get(idx) ?? []) candidates.add(m);
+  for (const { lines } of keys)
+    for (const line of lines) for (const m of matched.byLine.get(line) ?? []) candidates.add(m);
+  const active = [...candidates].filter((m) => activeAt(m.alert, nowMs));
 
+  // What each alert touches is found from its own stops and lines, not by trying every asked one.
+  const codesAt = new Map<number, number[]>();
+  stops.forEach(({ idxs }, i) => idxs.forEach((idx) => push(codesAt, idx, i)));
+  const keysOf = new Map<number, number[]>();
+  keys.forEach(({ lines }, i) => lines.forEach((line) => push(keysOf, line, i)));
   const answered: { alert: ServiceAlert; rank: number; start: number }[] = [];
   for (const m of active) {
-    const touchedStops = stops.filter((s) => s.idxs.some((idx) => m.stops.has(idx))).map((s) => s.code);
+    const stopsHit = new Set<number>();
+    for (const idx of m.stops) for (const i of codesAt.get(idx) ?? []) stopsHit.add(i);
+    const touchedStops = [...stopsHit].sort((x, y) => x - y).map((i) => stops[i]!.code);
+    const keysHit = new Set<number>();
+    for (const line of m.lines) for (const i of keysOf.get(line) ?? []) keysHit.add(i);
+    for (const line of m.lineStops.keys()) for (const i of keysOf.get(line) ?? []) keysHit.add(i);
     const lines: Record<string, string[]> = {};
     let touched = touchedStops.length > 0;
-    for (const asked of keys) {
+    for (const i of [...keysHit].sort((x, y) => x - y)) {
+      const asked = keys[i]!;
       const at = keyStops(m, asked);
       if (at) {
         lines[asked.key] = at;
@@ -339,20 +396,20 @@ export class AlertMatcher {
   private db: Database.Database | undefined;
   private generation = -1;
   private lookupOf: AlertLookup | undefined;
-  private matched: MatchedAlert[] = [];
+  private matched = new MatchedAlerts([]);
 
   current(
     db: Database.Database,
     generation: number,
     alerts: readonly FeedAlert[],
-  ): { lookup: AlertLookup; matched: MatchedAlert[] } {
+  ): { lookup: AlertLookup; matched: MatchedAlerts } {
     if (db !== this.db) {
       this.db = db;
       this.lookupOf = new AlertLookup(db);
       this.generation = -1;
     }
     if (generation !== this.generation) {
-      this.matched = alerts.map((a) => matchAlert(this.lookupOf!, a));
+      this.matched = new MatchedAlerts(alerts.map((a) => matchAlert(this.lookupOf!, a)));
       this.generation = generation;
     }
     return { lookup: this.lookupOf!, matched: this.matched };
