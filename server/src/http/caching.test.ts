@@ -3,13 +3,13 @@
 // version, 304 on a matching If-None-Match, errors never stored.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFeed } from '../import';
 import { Timetable } from '../timetable';
 import { rawGet, tmpDir, type RawAnswer } from '../testing/feeds';
 import { writeFixture } from '../testing/fixture';
 import { writeTripUpdates } from '../testing/realtime-feeds';
-import { entityTag, feedVersion, freshSeconds, listedTags, namesLaterFeed, noneMatchHolds } from './caching';
+import { entityTag, feedVersion, freshSeconds, listedTags, laterFeedNamed, noneMatchHolds } from './caching';
 import { startServer, type RunningServer } from './index';
 
 const at = (iso: string) => Date.parse(iso);
@@ -195,7 +195,7 @@ describe('tags and 304', () => {
         [`W/"a",W/${tag} , "b"`, 304],
         ['*', 304],
         ['"other"', 200],
-        [tag.slice(0, -2) + 'x"', 200],
+        [tag.slice(0, -2) + (tag.at(-2) === 'A' ? 'B' : 'A') + '"', 200],
         [tag.slice(1, -1), 200],
       ];
       for (const [noneMatch, status] of CASES) {
@@ -279,6 +279,46 @@ describe('tags and 304', () => {
   });
 });
 
+describe('behind the balancer', () => {
+  it('a copy that has not got the later feed a tag names yet hands the request on (503), for a while', async () => {
+    clock = at('2019-03-12T06:58:30+02:00');
+    const p = requests()[3]!;
+    // Any file replaced by the tests before is picked up by this first look.
+    await get(p, { 'If-None-Match': '"29990101T000000000Z-x"' });
+    const own = await get(p);
+    const later = { 'If-None-Match': `"29990101T000000000Z-x", ${own.headers['etag'] as string}` };
+    const balanced = { ...later, 'X-Timetable-Balancer': '1' };
+    // Asked straight, with no other copy to go to: its own answer, as ever.
+    expect((await get(p, later)).status).toBe(304);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const start = Date.now();
+      // [seconds since the copy first heard of that feed, status]
+      const CASES: [number, number][] = [
+        [0, 503],
+        [14.9, 503],
+        [15, 304],
+        [60, 304],
+      ];
+      for (const [seconds, status] of CASES) {
+        vi.setSystemTime(start + seconds * 1000);
+        const r = await get(p, balanced);
+        expect(r.status, `${seconds} s`).toBe(status);
+        if (status === 503) {
+          expect(r.headers['cache-control']).toBe('no-store');
+          expect(r.headers['retry-after']).toBe('1');
+          expect(r.headers['etag']).toBeUndefined();
+        } else expect(r.headers['x-feed-version']).toBe(own.headers['x-feed-version']);
+      }
+      // Its own tag, or an earlier feed's, is answered at once.
+      for (const tag of [own.headers['etag'] as string, '"19990101T000000000Z-x"'])
+        expect((await get(p, { 'If-None-Match': tag, 'X-Timetable-Balancer': '1' })).status).not.toBe(503);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('If-None-Match reading', () => {
   it('lists tags weakly and finds later feed versions', () => {
     const CASES: [string | undefined, string[]][] = [
@@ -298,9 +338,11 @@ describe('If-None-Match reading', () => {
     expect(tag).not.toBe(entityTag('20190301T100000000Z', '[1,3]'));
     expect(noneMatchHolds(`W/${tag}`, tag)).toBe(true);
     expect(noneMatchHolds(undefined, tag)).toBe(false);
-    expect(namesLaterFeed(tag, '20190301T095959999Z')).toBe(true);
-    expect(namesLaterFeed(tag, '20190301T100000000Z')).toBe(false);
-    expect(namesLaterFeed('*', '20190301T095959999Z')).toBe(false);
-    expect(namesLaterFeed('"-"', '')).toBe(false);
+    expect(laterFeedNamed(tag, '20190301T095959999Z')).toBe('20190301T100000000Z');
+    expect(laterFeedNamed(`"20190302T000000000Z-a", ${tag}`, '20190301T095959999Z')).toBe('20190302T000000000Z');
+    expect(laterFeedNamed(tag, '20190301T100000000Z')).toBeUndefined();
+    expect(laterFeedNamed('"20190301T100000000Z-a-b_c-"', '20190301T100000000Z')).toBeUndefined();
+    expect(laterFeedNamed('*', '20190301T095959999Z')).toBeUndefined();
+    expect(laterFeedNamed('"-"', '')).toBeUndefined();
   });
 });

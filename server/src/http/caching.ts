@@ -14,8 +14,17 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type { Timetable } from '../timetable';
 import { JsonText } from './api';
+import { BadRequest } from './request-values';
 
 export const FEED_VERSION_HEADER = 'X-Feed-Version';
+/** Set by the balancer in front of the copies (deploy/nginx.conf): such a request may be sent to another copy. */
+export const BALANCER_HEADER = 'x-timetable-balancer';
+/**
+ * How long a copy behind the balancer hands a request naming a later feed
+ * than its own to the next copy (503). Past that it answers with its own feed:
+ * a database put back to an earlier import must not stay unanswered.
+ */
+export const DEFER_TO_LATER_FEED_MS = 15_000;
 
 /** The requests whose answers follow the clock and the realtime data. */
 const CLOCKED = new Set(['arrivals', 'stop_arrivals']);
@@ -74,12 +83,32 @@ export function noneMatchHolds(header: string | undefined, tag: string): boolean
   return listedTags(header).some((t) => t === '*' || t === tag);
 }
 
-/** Whether a tag listed names a feed version later than `version`. */
-export function namesLaterFeed(header: string | undefined, version: string): boolean {
-  return listedTags(header).some((t) => {
-    const dash = t.lastIndexOf('-');
-    return dash > 1 && t.slice(1, dash) > version;
-  });
+/** The latest feed version a listed tag names when later than `version`. */
+export function laterFeedNamed(header: string | undefined, version: string): string | undefined {
+  let latest: string | undefined;
+  for (const t of listedTags(header)) {
+    // The hash after the version may hold dashes too (base64url); the version holds none.
+    const dash = t.indexOf('-');
+    const named = dash > 1 ? t.slice(1, dash) : '';
+    if (named > version && (latest === undefined || named > latest)) latest = named;
+  }
+  return latest;
+}
+
+/** When each copy first heard of each later feed, by the real clock. */
+const laterFeedsHeard = new WeakMap<CachingContext, Map<string, number>>();
+
+function deferring(ctx: CachingContext, later: string): boolean {
+  let heard = laterFeedsHeard.get(ctx);
+  if (!heard) laterFeedsHeard.set(ctx, (heard = new Map()));
+  const now = Date.now();
+  const first = heard.get(later);
+  if (first === undefined) {
+    if (heard.size > 16) heard.clear();
+    heard.set(later, now);
+    return true;
+  }
+  return now - first < DEFER_TO_LATER_FEED_MS;
 }
 
 /**
@@ -135,8 +164,17 @@ export function sendCacheable(
   answer: (nowMs: number) => unknown,
 ): void {
   const noneMatch = req.headers['if-none-match'];
-  // Another copy already serves a later import: look for it here before answering.
-  if (ctx.checkDatabase && noneMatch && namesLaterFeed(noneMatch, feedVersion(ctx.timetable()))) ctx.checkDatabase();
+  const later = noneMatch ? laterFeedNamed(noneMatch, feedVersion(ctx.timetable())) : undefined;
+  if (later !== undefined) {
+    // Another copy already serves a later import: look for it here before answering,
+    ctx.checkDatabase?.();
+    // and while it has not come, let the balancer ask a copy that has it, so
+    // that its cache never goes back to the earlier feed.
+    if (later > feedVersion(ctx.timetable()) && req.headers[BALANCER_HEADER] && deferring(ctx, later)) {
+      res.setHeader('Retry-After', '1');
+      throw new BadRequest(503, 'this copy still serves an earlier feed');
+    }
+  }
   const now = ctx.now();
   const body = jsonText(answer(now));
   // The same timetable that answered: no reload runs in between.
