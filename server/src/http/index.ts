@@ -10,6 +10,7 @@ import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
 import { answerApi, JsonText, type ApiContext } from './api';
 import { sendCacheable } from './caching';
+import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connection-limits';
 import { watchDatabase } from './reload';
 import { BadRequest, MAX_URL, parseQuery } from './request-values';
 import { CompressedFiles, serveStatic } from './static-files';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** A connection with no traffic either way for this long is closed, a client that stops reading included (default 30 s). */
   idleTimeoutMs?: number;
+  /** What one client may hold (see connection-limits.ts). */
+  connectionLimits?: Partial<ConnectionLimits>;
   timetable?: TimetableOptions;
   /** Pushed alarms (server/src/alarms), their files beside the database by default; off without it. */
   alarms?: AlarmOptions;
@@ -171,28 +174,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const compressed = new CompressedFiles();
   if (opts.www) await compressed.warm(path.resolve(opts.www));
 
-  const server = http.createServer(
-    {
-      maxHeaderSize: 8192,
-      requestTimeout,
-      headersTimeout: Math.min(5_000, requestTimeout),
-      keepAliveTimeout: 5_000,
-      // Node looks for timed-out requests only this often (30 s by default).
-      connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
-    },
-    createHandler({
-      timetable,
-      realtime,
-      alerts,
-      now,
-      www: opts.www,
-      compressed,
-      log,
-      alarms,
-      realtimeIntervalMs: opts.realtimeIntervalMs,
-      checkDatabase: database.check,
-    }),
-  );
+  const server = http.createServer({
+    maxHeaderSize: 8192,
+    requestTimeout,
+    headersTimeout: Math.min(5_000, requestTimeout),
+    keepAliveTimeout: 5_000,
+    // Node looks for timed-out requests only this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
+  });
+  const handler = createHandler({
+    timetable,
+    realtime,
+    alerts,
+    now,
+    www: opts.www,
+    compressed,
+    log,
+    alarms,
+    realtimeIntervalMs: opts.realtimeIntervalMs,
+    checkDatabase: database.check,
+  });
+  server.on('request', limitConnections(server, handler, { ...CONNECTION_LIMITS, ...opts.connectionLimits }));
   server.on('clientError', answerClientError);
   server.timeout = opts.idleTimeoutMs ?? 30_000;
 
