@@ -16,12 +16,17 @@ const lineRow = (page: Page, route: string) => page.locator(`ion-item-sliding[da
 
 /** Rules left out, each with its reason; none has been needed. */
 const DISABLED_RULES: string[] = [];
+/**
+ * Rules axe leaves out unless asked: a control's name must hold the text it
+ * shows (WCAG 2.5.3), so that a rider who speaks what they see reaches it.
+ */
+const EXTRA_RULES = { 'label-content-name-mismatch': { enabled: true } };
 
 /** Runs axe on the page as it stands; fails on any serious or critical finding, listing them. */
 async function expectNoSeriousViolations(page: Page, testInfo: TestInfo, state: string): Promise<void> {
   // A tap's ripple is a passing shade under a label, not a state to judge.
   await expect(page.locator('.ripple-effect')).toHaveCount(0);
-  const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: EXTRA_RULES }).disableRules(DISABLED_RULES).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = serious.map((v) => ({
     rule: v.id,
@@ -68,6 +73,21 @@ test.describe('axe on the main screen', () => {
     await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
     await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
     await expectNoSeriousViolations(page, testInfo, 'edit mode');
+  });
+
+  test('line rows with a city, a platform and live times', async ({ page }, testInfo) => {
+    const dizengoff = storedStop(DIZENGOFF) as { bus_rows: Record<string, unknown>[] };
+    dizengoff.bus_rows[0]['platform'] = '3';
+    await seedStorage(page, returningRider([dizengoff, storedStop(BEN_YEHUDA)]));
+    await openApp(page);
+    await minutesPainted(page);
+    // The rule is judged at all: it found the rows to check.
+    const checked = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze();
+    expect(checked.passes.flatMap((rule) => rule.nodes).length).toBeGreaterThanOrEqual(3);
+    await expectNoSeriousViolations(page, testInfo, 'line rows');
+    await expect(content(page).getByRole('button', { name: /^5 לכיוון / })).toHaveAccessibleName(
+      /^5 לכיוון מסוף רידינג, תל אביב יפו, רציף 3, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע), /,
+    );
   });
 
   test('stops ordered by distance without a position', async ({ page }, testInfo) => {

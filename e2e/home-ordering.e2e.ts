@@ -500,12 +500,16 @@ test.describe('stops ordered by distance', () => {
     await minutesPainted(page);
 
     // Meanwhile the rider moves Dizengoff down, which stores the new arrangement at once,
-    // and removes Arlozorov's only line, and with it the stop.
+    // and removes Arlozorov's only line, and with it the stop. The move offers manual order,
+    // as a drag does; the rider keeps the order by distance.
     await editMode(page);
     await content(page)
       .locator(`[data-stop-id="${DIZENGOFF.id}"] .stop-header`)
       .getByRole('button', { name: 'הזזה למטה' })
       .tap();
+    await expect(alert(page)).toHaveAccessibleName('סידור תחנות ידני');
+    await alert(page).getByRole('button', { name: 'ביטול' }).tap();
+    await expect(alert(page)).toHaveCount(0);
     await expect.poll(() => stopOrder(page)).toEqual([ARLOZOROV.id, DIZENGOFF.id, BEN_YEHUDA.id]);
     await expect
       .poll(async () => (await storedStops(page)).map((s) => s.id))
@@ -552,7 +556,7 @@ test.describe('stops ordered by distance', () => {
     // Their answers fill the lines while the first answers are still on their way.
     await minutesPainted(page);
     await expect(content(page).getByRole('button', { name: /^18 לכיוון / })).toHaveAccessibleName(
-      /^18 לכיוון ת\. רכבת אוניברסיטה, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
+      /^18 לכיוון ת\. רכבת אוניברסיטה, תל אביב יפו, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
     );
     // The late answers land in the replaced records and change nothing on screen.
     const errors: string[] = [];

@@ -72,7 +72,7 @@ test.describe('main screen', () => {
     await expect(bar.getByRole('button', { name: 'תפריט' })).toBeVisible();
     await expect(content(page).getByRole('button', { name: /דיזנגוף\/ארלוזורוב 21335/, expanded: true })).toBeVisible();
     await expect(lineButton(page, '18')).toHaveAccessibleName(
-      /^18 לכיוון ת\. רכבת אוניברסיטה, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
+      /^18 לכיוון ת\. רכבת אוניברסיטה, תל אביב יפו, (\d+ דקות|בתחנה|בשעה \d+:\d\d|אין מידע)/,
     );
     // Toolbar left to right: logo, title, sync, pencil, menu.
     const xs = await Promise.all(
@@ -327,7 +327,7 @@ test.describe('main screen', () => {
           .toBe(3);
         await expect(content(page).locator('.line-spinner')).toHaveCount(0);
         await expect(lineButton(page, '18')).toHaveAccessibleName(/7 דקות, 15 דקות$/);
-        await expect(lineButton(page, '5')).toHaveAccessibleName(/אין מידע$/);
+        await expect(lineButton(page, '5')).toHaveAccessibleName(/, אין מידע, אין מידע עתידי$/);
         // Both retries have been spent (600 + 1200 ms); however long it waits now, nothing more is sent.
         await page.clock.runFor(10_000);
         expect(stopRequests.count).toBe(3);

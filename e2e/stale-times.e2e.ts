@@ -6,7 +6,7 @@ const MINUTE = 60_000;
 const content = (page: Page) => page.locator('[data-page="HomePage"]');
 const lineButton = (page: Page, route: string) =>
   content(page).getByRole('button', { name: new RegExp(`^${route} לכיוון `) });
-const NAME_18 = '18 לכיוון ת. רכבת אוניברסיטה';
+const NAME_18 = '18 לכיוון ת. רכבת אוניברסיטה, תל אביב יפו';
 
 /** Dizengoff with route 18 holding the minutes received at `receivedAt`; route 5 as an old version stored it. */
 function listReceivedAt(receivedAt: number, minutes: number[]) {
@@ -38,7 +38,7 @@ test.describe('old arrival times', () => {
     await expect(row18.locator('.first-time .minutes-value')).toHaveCSS('color', 'rgb(118, 118, 118)');
     await expect(row18.locator('.third-time .minutes, .third-time .clock')).toHaveCount(0);
     // A line stored without the moment of its times shows them as before.
-    await expect(lineButton(page, '5')).toHaveAccessibleName(/, 7 דקות$/);
+    await expect(lineButton(page, '5')).toHaveAccessibleName(/, 7 דקות, אין מידע עתידי$/);
 
     await expect.poll(() => stopRequests.count).toBe(3);
     await expect(content(page).locator('.line-spinner')).toHaveCount(0);
@@ -48,7 +48,7 @@ test.describe('old arrival times', () => {
     await page.clock.fastForward(MINUTE);
     await expect(lineButton(page, '18')).toHaveAccessibleName(`${NAME_18}, 3 דקות, 64 דקות, לא עודכן`);
     await page.clock.fastForward(4 * MINUTE);
-    await expect(lineButton(page, '18')).toHaveAccessibleName(`${NAME_18}, 60 דקות, לא עודכן`);
+    await expect(lineButton(page, '18')).toHaveAccessibleName(`${NAME_18}, 60 דקות, אין מידע עתידי, לא עודכן`);
     expect(stopRequests.count).toBe(3);
     expect(errors).toEqual([]);
   });

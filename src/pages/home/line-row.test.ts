@@ -105,9 +105,47 @@ describe('a line row', () => {
     ).toHaveLength(0);
   });
 
-  it('names the row with route, destination and arrivals as they read on screen', () => {
-    expect(render({ arrival_time: 0, arrival_times: [0, 70] }).name).toBe('12א לכיוון מרכז, בתחנה, בשעה 14:10');
-    expect(render({ arrival_time: -1, arrival_times: [] }).name).toBe('12א לכיוון מרכז, אין מידע');
+  it('names the row with route, destination, city and arrivals as they read on screen', () => {
+    expect(render({ arrival_time: 0, arrival_times: [0, 70] }).name).toBe('12א לכיוון מרכז, חיפה, בתחנה, בשעה 14:10');
+    expect(render({ arrival_time: -1, arrival_times: [] }).name).toBe(
+      '12א לכיוון מרכז, חיפה, אין מידע, אין מידע עתידי',
+    );
+  });
+
+  /**
+   * The row's text as a speech-input check reads it: each element's texts
+   * joined as they stand and trimmed, so words of two elements stay apart
+   * only by a space between them; punctuation and symbols left out.
+   */
+  const curated = (text: string) =>
+    text
+      .replace(/[\p{P}\p{S}]/gu, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  const textOf = (node: Node): string =>
+    node.nodeType === Node.TEXT_NODE
+      ? (node.textContent ?? '')
+      : Array.from(node.childNodes, textOf).join('').replace(/\s+/g, ' ').trim();
+  const rowText = (el: HTMLElement) => textOf(el.querySelector('.line-main')!);
+
+  it.each<[string, Partial<BusRow>]>([
+    ['minutes', { arrival_time: 4, arrival_times: [4, 11, 19] }],
+    ['a platform and one time', { platform: '3', arrival_time: 4, arrival_times: [4] }],
+    ['an alarm and a clock time', { alert_time: 5, arrival_time: 80, arrival_times: [80, 95] }],
+    ['no city, no known arrival', { dst_city: '', arrival_time: -1, arrival_times: [] }],
+    ['a gap among the times', { platform: 7, arrival_time: 4, arrival_times: [4, -1, 12] }],
+    ['a destination with punctuation', { dst: 'ת. רכבת ת"א מרכז', arrival_time: 2, arrival_times: [2, 9] }],
+  ])('with %s holds every text of the row in its name, in reading order', (_, fields) => {
+    const { el, name } = render(fields);
+    const text = curated(rowText(el));
+    expect(text.split(' ').length).toBeGreaterThan(3);
+    expect(curated(name!)).toContain(text);
+  });
+
+  it('keeps the city, the platform and the alarm in the name, and the alarm in its words after the times', () => {
+    expect(render({ platform: '3', alert_time: 5, arrival_time: 4, arrival_times: [4] }).name).toBe(
+      '12א לכיוון מרכז, חיפה, רציף 3, 5, 4 דקות, אין מידע עתידי, התראה 5 דקות לפני',
+    );
   });
 
   describe('with live marks', () => {
@@ -120,55 +158,55 @@ describe('a line row', () => {
       [
         'a live first time',
         { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, false, true], ...fresh },
-        '12א לכיוון מרכז, 3 דקות, 12 דקות, 30 דקות, בזמן אמת',
+        '12א לכיוון מרכז, חיפה, 3 דקות, 12 דקות, 30 דקות, בזמן אמת',
         [true, false, true],
       ],
       [
         'a scheduled first time (a line without realtime data)',
         { arrival_time: 3, arrival_times: [3, 12], arrival_live: [false, false], ...fresh },
-        '12א לכיוון מרכז, 3 דקות, 12 דקות, לפי לוח זמנים',
+        '12א לכיוון מרכז, חיפה, 3 דקות, 12 דקות, לפי לוח זמנים',
         [false, false, false],
       ],
       [
         'a scheduled first time and a live second',
         { arrival_time: 3, arrival_times: [3, 12], arrival_live: [false, true], ...fresh },
-        '12א לכיוון מרכז, 3 דקות, 12 דקות, לפי לוח זמנים',
+        '12א לכיוון מרכז, חיפה, 3 דקות, 12 דקות, לפי לוח זמנים',
         [false, true, false],
       ],
       [
         'no marks (a server of the plain form)',
         { arrival_time: 3, arrival_times: [3, 12], ...fresh },
-        '12א לכיוון מרכז, 3 דקות, 12 דקות',
+        '12א לכיוון מרכז, חיפה, 3 דקות, 12 דקות',
         [false, false, false],
       ],
       [
         'marks stored damaged',
         { arrival_time: 3, arrival_times: [3, 12], arrival_live: 'yes' as never, ...fresh },
-        '12א לכיוון מרכז, 3 דקות, 12 דקות',
+        '12א לכיוון מרכז, חיפה, 3 דקות, 12 דקות',
         [false, false, false],
       ],
       [
         'no known arrival',
         { arrival_time: -1, arrival_times: [], arrival_live: [], ...fresh },
-        '12א לכיוון מרכז, אין מידע',
+        '12א לכיוון מרכז, חיפה, אין מידע, אין מידע עתידי',
         [false, false, false],
       ],
       [
         'old times that were live',
         { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, true, true], ...old },
-        '12א לכיוון מרכז, 2 דקות, 20 דקות, לא עודכן',
+        '12א לכיוון מרכז, חיפה, 2 דקות, 20 דקות, לא עודכן',
         [false, false, false],
       ],
       [
         'old times from the timetable',
         { arrival_time: 3, arrival_times: [3, 12, 30], arrival_live: [true, false, true], ...old },
-        '12א לכיוון מרכז, 2 דקות, 20 דקות, לפי לוח זמנים, לא עודכן',
+        '12א לכיוון מרכז, חיפה, 2 דקות, 20 דקות, לפי לוח זמנים, לא עודכן',
         [false, false, false],
       ],
       [
         'an alarm, live',
         { arrival_time: 0, arrival_times: [0], arrival_live: [true], alert_time: 4, ...fresh },
-        '12א לכיוון מרכז, התראה 4 דקות לפני, בתחנה, בזמן אמת',
+        '12א לכיוון מרכז, חיפה, 4, בתחנה, אין מידע עתידי, בזמן אמת, התראה 4 דקות לפני',
         [true, false, false],
       ],
     ])('with %s names the source after the arrivals and marks only the live times', (_, fields, name, marks) => {

@@ -10,9 +10,11 @@ import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronBack, removeCircle } from 'ionicons/icons';
 import type { BusRow } from '../../providers/bus-row';
 import { has_arrival } from '../../providers/has-arrival';
+import { formatRouteName } from '../../providers/formatters';
 import { RouteNamePipe } from './home.pipes';
+import { lineRowName } from './line-row-name';
 import { MOVE_LABELS, type MoveDirection, refocusMoved } from './reorder-buttons';
-import { LineTimesPipe } from './stale-times';
+import { LineTimesPipe, type TimesView } from './stale-times';
 
 /**
  * One saved line under its stop. The record is changed in place, so the
@@ -78,6 +80,10 @@ export class LineRow {
   move(direction: MoveDirection): void {
     this.moved.emit(direction);
     refocusMoved(this.host.nativeElement, '.move-button', direction);
+  }
+
+  name(row: BusRow, view: TimesView): string {
+    return lineRowName({ ...row, route: formatRouteName(String(row.route_name ?? '')) }, view);
   }
 
   /** An operator without a logo shows nothing rather than a broken image. */

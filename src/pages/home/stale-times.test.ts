@@ -383,7 +383,7 @@ describe('old arrival times', () => {
 
     it('draws old times counted down and dimmed, names them as not updated, and counts on at the next tick', () => {
       const row = render({ arrival_time: 5, arrival_times: [5, 14, 75], arrival_received_at: NOON - 10 * MINUTE });
-      expect(row.name()).toBe('18 לכיוון מרכז, 4 דקות, 65 דקות, לא עודכן');
+      expect(row.name()).toBe('18 לכיוון מרכז, חיפה, 4 דקות, 65 דקות, לא עודכן');
       expect(row.main().classList).toContain('stale');
       expect(row.el.querySelector('.first-time .minutes-value')!.textContent).toBe('4');
       // Two arrivals are left: one arrow, and nothing in the third column.
@@ -392,15 +392,15 @@ describe('old arrival times', () => {
       vi.setSystemTime(NOON + MINUTE);
       row.fixture.componentInstance.tick.set(1);
       row.fixture.detectChanges();
-      expect(row.name()).toBe('18 לכיוון מרכז, 3 דקות, 64 דקות, לא עודכן');
+      expect(row.name()).toBe('18 לכיוון מרכז, חיפה, 3 דקות, 64 דקות, לא עודכן');
     });
 
     it('draws fresh times and records without the moment as before', () => {
       const fresh = render({ arrival_time: 5, arrival_times: [5, 14], arrival_received_at: NOON - 5000 });
-      expect(fresh.name()).toBe('18 לכיוון מרכז, 5 דקות, 14 דקות');
+      expect(fresh.name()).toBe('18 לכיוון מרכז, חיפה, 5 דקות, 14 דקות');
       expect(fresh.main().classList).not.toContain('stale');
       const legacy = render({ arrival_time: 5, arrival_times: [5, 14] });
-      expect(legacy.name()).toBe('18 לכיוון מרכז, 5 דקות, 14 דקות');
+      expect(legacy.name()).toBe('18 לכיוון מרכז, חיפה, 5 דקות, 14 דקות');
       expect(legacy.main().classList).not.toContain('stale');
     });
   });
