@@ -138,6 +138,7 @@ describe('BusService', () => {
       expect(request.request.method).toBe('GET');
       expect(request.request.body).toBeNull();
       expect(request.request.headers.keys()).toEqual([]);
+      expect(request.request.cache).toBe('no-cache');
       request.flush(path.includes('/stop_arrivals/') ? '{}' : '[]');
     });
 

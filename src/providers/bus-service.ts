@@ -139,7 +139,9 @@ export class BusService {
   }
 
   private getText(path: string): Observable<string | null> {
-    return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text' });
+    // Revalidated every time: a rider asking again gets the server's answer of this moment, never an
+    // older one kept by the browser (an unchanged answer costs a 304).
+    return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text', cache: 'no-cache' });
   }
 }
 
