@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { AlarmService, answerAlarmRequest, isAlarmPath, type AlarmOptions } from '../alarms';
 import { RealtimeSource } from '../realtime';
-import { AlertsSource } from '../realtime/alerts';
+import { AlertsSource, MAX_ALERTS_FEED_BYTES, MAX_SHARED_FEED_BYTES } from '../realtime/alerts';
 import type { Timetable, TimetableOptions } from '../timetable';
 import { parseClock } from '../time';
 import { answerApi, JsonText, type ApiContext } from './api';
@@ -168,7 +168,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const timetable = database.current;
   const realtime = opts.realtime ? new RealtimeSource(opts.realtime, timetable, log, now) : undefined;
   const alertsFrom = opts.alerts ?? opts.realtime;
-  const alerts = alertsFrom ? new AlertsSource(alertsFrom, { log, now }) : undefined;
+  const maxBytes = opts.alerts ? MAX_ALERTS_FEED_BYTES : MAX_SHARED_FEED_BYTES;
+  const alerts = alertsFrom ? new AlertsSource(alertsFrom, { log, now, maxBytes }) : undefined;
   const alarms = opts.alarms ? new AlarmService(dbPath, { timetable, realtime, now, log }, opts.alarms) : undefined;
 
   const compressed = new CompressedFiles();

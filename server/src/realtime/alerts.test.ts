@@ -542,6 +542,28 @@ describe('reading the source', () => {
     }
   });
 
+  it('bounds a realtime source read for its alerts more loosely than an alerts source of its own', async () => {
+    const db = path.join(dir, 'fixture.sqlite');
+    const large = path.join(dir, 'large.pb');
+    // Over 8 MB, as a national TripUpdates feed may be.
+    writeAlerts(large, {
+      large: on([{ agencyId: '3' }], { descriptionText: translated(['א'.repeat(4_500_000), 'he']) }),
+    });
+    expect(fs.statSync(large).size).toBeGreaterThan(MAX_ALERTS_FEED_BYTES);
+    for (const [opts, expected] of [
+      [{ realtime: large }, ['large']],
+      [{ alerts: large }, []],
+    ] as const) {
+      const s = await startServer({ db, port: 0, now: () => clock, realtimeIntervalMs: 3600_000, ...opts });
+      try {
+        const answer = await getJson<AlertsAnswer>(s.port, alertsPath([], []));
+        expect(answer.alerts.map((a) => a.id)).toEqual(expected);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   it('answers no alerts without a source', async () => {
     const s = await startServer({ db: path.join(dir, 'fixture.sqlite'), port: 0, now: () => clock });
     try {

@@ -12,6 +12,8 @@ type Translated = GtfsRealtimeBindings.transit_realtime.ITranslatedString;
 
 /** A feed larger than this is refused whole. */
 export const MAX_ALERTS_FEED_BYTES = 8 * 1024 * 1024;
+/** The bound when the alerts are read from the TripUpdates source, whose feed is never refused for its size. */
+export const MAX_SHARED_FEED_BYTES = 64 * 1024 * 1024;
 /** Alerts kept from one feed, in feed order. */
 export const MAX_ALERTS_KEPT = 2000;
 /** An alert with more informed entities or periods than these is not kept. */
