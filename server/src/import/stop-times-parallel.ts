@@ -47,10 +47,10 @@ export function parseStopTimesInWorker(
     const text = new FeedText('stop_times.txt');
     let inFlight = 0;
     let ended = false;
-    let failed = false;
+    let settled = false;
     const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
+      if (settled) return;
+      settled = true;
       stream.destroy();
       void worker.terminate();
       reject(e);
@@ -59,7 +59,7 @@ export function parseStopTimesInWorker(
     // A worker that dies without a word (out of memory, killed) must not leave the import waiting.
     worker.on('exit', (code) => fail(new Error(`the stop_times.txt worker stopped (exit code ${code})`)));
     worker.on('message', (m: WorkerMessage) => {
-      if (failed) return;
+      if (settled) return;
       try {
         if (m.ack) {
           inFlight--;
@@ -69,7 +69,7 @@ export function parseStopTimesInWorker(
         } else if (m.error) {
           fail(new FeedError(`stop_times.txt: ${m.error}`));
         } else if (m.done) {
-          failed = true;
+          settled = true;
           stream.destroy();
           void worker.terminate();
           resolve({ rows: m.rows as number, warning: text.warning, ...m.skips! });
@@ -88,7 +88,7 @@ export function parseStopTimesInWorker(
       worker.postMessage({ chunk: copy }, [copy.buffer]);
     };
     stream.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       try {
         send(text.push(chunk));
       } catch (e) {
