@@ -145,7 +145,7 @@ export class BusService {
   }
 }
 
-function parseJson(body: string | null): unknown {
+export function parseJson(body: string | null): unknown {
   if (typeof body !== 'string') throw new SyntaxError('Empty answer from the timetable server');
   return JSON.parse(body);
 }

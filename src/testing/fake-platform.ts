@@ -36,6 +36,8 @@ import { SystemNotifications } from '../platform/notifications/notifications';
 import { FakeSystemNotifications } from '../platform/notifications/notifications.fake';
 import { AlarmServer } from '../pages/home/alarm-server';
 import { FakeAlarmServer } from '../pages/home/alarm-server.fake';
+import { AlertsClient } from '../providers/alerts-client';
+import { FakeAlertsClient } from '../providers/alerts-client.fake';
 
 /** One set of fakes for a test; pass the pieces a test wants to steer. */
 export class FakePlatform {
@@ -59,6 +61,8 @@ export class FakePlatform {
   notifications = new FakeSystemNotifications();
   /** The timetable server's alarm service (requests, not a platform facility, but every page test needs it). */
   alarmServer = new FakeAlarmServer();
+  /** The timetable server's alerts request, held open until a test answers it. */
+  alerts = new FakeAlertsClient();
 
   /** Earlier names of `store`, from when each shell had a store of its own; page tests still use them. */
   get nativeStore(): FakeKeyValueStore {
@@ -93,6 +97,7 @@ export class FakePlatform {
       { provide: Dialogs, useValue: this.dialogs },
       { provide: SystemNotifications, useValue: this.notifications },
       { provide: AlarmServer, useValue: this.alarmServer },
+      { provide: AlertsClient, useValue: this.alerts },
       { provide: TIMETABLE_BASE_URL, useValue: baseUrl },
     ];
   }

@@ -75,8 +75,17 @@ export class ArrivalRefresher {
         if (stop && !stop.collapsed) this.refreshStopRow(stop);
       }
       if (from + STOPS_PER_TASK < ids.length) setTimeout(() => send(from + STOPS_PER_TASK), 0);
+      else for (const listener of this.allSentListeners) listener();
     };
     send(0);
+  }
+
+  private readonly allSentListeners = new Set<() => void>();
+
+  /** Hears each refresh of all stops once its last arrival request has left; returns the way to stop hearing. */
+  onAllRequestsSent(listener: () => void): () => void {
+    this.allSentListeners.add(listener);
+    return () => this.allSentListeners.delete(listener);
   }
 
   refreshAllLoadingBusRows(): void {

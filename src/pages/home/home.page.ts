@@ -15,6 +15,7 @@ import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import type { BusRow } from '../../providers/bus-row';
 import type { StopRow } from '../../providers/stop-row';
 import { AlarmRinger } from './alarm-ringer';
+import { AlertStrip } from './alert-strip';
 import { Alarms } from './alarms';
 import { ArrivalRefresher } from './arrival-refresher';
 import { AutoRefresh } from './auto-refresh';
@@ -32,6 +33,7 @@ import { LongPressDirective } from './long-press.directive';
 import { MOVE_LABELS, type MoveDirection, canMove } from './reorder-buttons';
 import { RefreshGestures } from './refresh-gestures';
 import { RowSorter } from './row-sorter';
+import { ServiceAlerts } from './service-alerts';
 import { StaleTimes } from './stale-times';
 
 /** The main screen's units, one set per page: each finds the others and the list through its injector. */
@@ -41,6 +43,7 @@ export const HOME_UNITS = [
   ConnectionStatus,
   LineSorter,
   ArrivalRefresher,
+  ServiceAlerts,
   RowSorter,
   AutoRefresh,
   AlarmRinger,
@@ -69,6 +72,7 @@ export const HOME_UNITS = [
     IonRefresherContent,
     IonReorder,
     IonReorderGroup,
+    AlertStrip,
     DistancePipe,
     LineRow,
     LongPressDirective,
@@ -89,6 +93,8 @@ export class HomePage implements OnDestroy, DoCheck {
   readonly staleTimes = inject(StaleTimes);
   /** What the refresher reports of the server's answers: the strip when none answers. */
   readonly connection = inject(ConnectionStatus);
+  /** Before the start-up: it hears the first refresh of all stops. */
+  readonly serviceAlerts = inject(ServiceAlerts);
   private readonly startup = inject(HomeStartup);
   private readonly ringer = inject(AlarmRinger);
 

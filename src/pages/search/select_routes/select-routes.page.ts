@@ -19,14 +19,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { addIcons } from 'ionicons';
-import { arrowBack, close } from 'ionicons/icons';
+import { arrowBack, close, warning } from 'ionicons/icons';
 import { Dialogs } from '../../../platform/dialogs/dialogs';
 import { BackButton } from '../../../platform/lifecycle/back-button';
+import { AlertsClient } from '../../../providers/alerts-client';
 import { BusService } from '../../../providers/bus-service';
 import type { BusRow } from '../../../providers/bus-row';
 import { formatRouteName, formatStopName } from '../../../providers/formatters';
 import type { StopRow } from '../../../providers/stop-row';
 import { PageBackButton } from '../../shared/page-back-button';
+import { alertTouchesLine } from '../../../providers/alert-view';
+import { lineKey } from '../../../../common/line-key';
 import {
   type SelectableRoute,
   type SelectableStop,
@@ -36,6 +39,7 @@ import {
 } from './route-selection';
 
 export const PLEASE_SELECT_ROUTES = 'יש לבחור לפחות קו אחד מהרשימה';
+export const LINE_ALERT_LABEL = 'יש הודעה על שינוי בקו';
 const AGENCY_LOGOS = new Set([
   '3',
   '4',
@@ -82,17 +86,21 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
   /** Signals: the answer arrives outside any gesture, and the page redraws from them alone. */
   readonly routes = signal<SelectableRoute[] | null>(null);
   readonly loading = signal(false);
+  /** Keys of the lines with an alert at this stop. */
+  readonly alertedLines = signal<ReadonlySet<string>>(new Set());
 
   readonly busService = inject(BusService);
+  private readonly alertsClient = inject(AlertsClient);
   private readonly modals = inject(ModalController);
   private readonly dialogs = inject(Dialogs);
   private readonly backButton = new PageBackButton(inject(BackButton), BACK_BUTTON_PRIORITY, () => void this.dismiss());
 
   readonly formatRouteName = formatRouteName;
+  readonly lineAlertLabel = LINE_ALERT_LABEL;
 
   constructor() {
     defineCheckbox();
-    addIcons({ close, arrowBack });
+    addIcons({ close, arrowBack, warning });
   }
 
   ngOnInit(): void {
@@ -125,6 +133,7 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
         const routes = answer.filter((r): r is SelectableRoute => typeof r === 'object' && r !== null);
         tickInitialRoutes(routes, this.route_filter);
         this.routes.set(routes);
+        this.fetchAlerts(stop, routes);
       },
       error: (error) => {
         console.warn('Stop routes request failed', error);
@@ -132,6 +141,22 @@ export class SelectRoutesPage implements OnInit, OnDestroy {
       },
       complete: () => this.loading.set(false),
     });
+  }
+
+  /** Marks the lines with an alert at this stop; without an answer none is marked. */
+  private fetchAlerts(stop: SelectableStop, routes: readonly SelectableRoute[]): void {
+    if (stop.code === undefined || stop.code === null || routes.length === 0) return;
+    const code = String(stop.code);
+    const keys = routes.map((route) => lineKey({ route_name: route.name, dir: route.dir }));
+    this.alertsClient.getAlerts([code], keys).subscribe({
+      next: (alerts) =>
+        this.alertedLines.set(new Set(keys.filter((key) => alerts.some((a) => alertTouchesLine(a, code, key))))),
+      error: (error: unknown) => console.warn('Alerts of the stop failed', error),
+    });
+  }
+
+  hasAlert(route: SelectableRoute): boolean {
+    return this.alertedLines().has(lineKey({ route_name: route.name, dir: route.dir }));
   }
 
   selectedRoutes(): BusRow[] {
