@@ -129,9 +129,9 @@ export async function runImport(
   return { ...j, wallSeconds: r.wallSeconds };
 }
 
-/** Our timetable database for a feed, imported once and cached beside it. */
+/** Our timetable database for a feed, imported once and cached (BENCH_DB_DIR to keep it elsewhere). */
 export function dbPathFor(feed: NationalFeed): string {
-  return join(BENCH_DIR, 'db', `${basename(feed.dir)}.sqlite`);
+  return join(process.env['BENCH_DB_DIR'] || join(BENCH_DIR, 'db'), `${basename(feed.dir)}.sqlite`);
 }
 
 export async function ensureDb(feed: NationalFeed): Promise<string> {
@@ -150,11 +150,15 @@ export async function ensureDb(feed: NationalFeed): Promise<string> {
   return db;
 }
 
+/** What the database's contents depend on: the importer, the schema and the service-day arithmetic. */
+const IMPORTER_SOURCES = ['import', 'schema.ts', 'time.ts'];
+
 /** Hash of the importer's sources: a database built by other code is imported again. */
 export function importerHash(): string {
   const dir = join(ROOT, 'server', 'src');
   const h = createHash('sha1');
   const files = (readdirSync(dir, { recursive: true }) as string[])
+    .filter((x) => IMPORTER_SOURCES.some((s) => x === s || x.startsWith(`${s}/`)))
     .filter((x) => x.endsWith('.ts') && !x.endsWith('.test.ts'))
     .sort();
   for (const f of files) h.update(f).update(readFileSync(join(dir, f)));
