@@ -41,7 +41,14 @@ interface LiveAlarm extends StoredAlarm {
 }
 
 /** Work per slice of a sweep before requests get their turn. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
+/**
+ * A line whose alarms all ring later than this is looked at by every
+ * FULL_SWEEP_EVERY-th sweep only: its bus cannot come that much sooner in
+ * between, and a bus running late is caught by the ring's own timer.
+ */
+const NEAR_MS = 20 * 60_000;
+const FULL_SWEEP_EVERY = 8;
 const groupKey = (stopCode: string, lineKey: string) => `${stopCode}\n${lineKey}`;
 
 /** The first instant (epoch ms) at which an arrival is at most `lead` whole minutes away. */
@@ -60,6 +67,7 @@ export class AlarmScheduler {
   private nextTimer: NodeJS.Timeout | undefined;
   private nextAt = Infinity;
   private sweeping: Promise<void> | undefined;
+  private sweeps = 0;
   private readonly queue: { alarm: LiveAlarm; line: AlarmLine; minutes: number }[] = [];
   private sending = 0;
   private pumping = false;
@@ -76,7 +84,7 @@ export class AlarmScheduler {
   }
 
   start(): void {
-    this.sweepTimer = setInterval(() => void this.sweep(), this.checkMs);
+    this.sweepTimer = setInterval(() => void this.sweep(this.sweeps++ % FULL_SWEEP_EVERY === 0), this.checkMs);
     this.sweepTimer.unref();
     void this.sweep();
   }
@@ -121,26 +129,38 @@ export class AlarmScheduler {
     return true;
   }
 
-  /** Looks at every line now; resolves when the sweep is done (a sweep under way is joined). */
-  sweep(): Promise<void> {
-    this.sweeping ??= this.runSweep().finally(() => {
+  /**
+   * Looks at every line now, or (`full` false) at those with an alarm due
+   * within NEAR_MS; resolves when the sweep is done (a sweep under way is joined).
+   */
+  sweep(full = true): Promise<void> {
+    this.sweeping ??= this.runSweep(full).finally(() => {
       this.sweeping = undefined;
     });
     return this.sweeping;
   }
 
-  private async runSweep(): Promise<void> {
+  private async runSweep(full: boolean): Promise<void> {
     const keys = [...this.groups.keys()];
     let sliceStart = performance.now();
     for (const key of keys) {
       if (this.closed) return;
-      this.evaluateGroup(key, this.opts.now());
+      const now = this.opts.now();
+      if (!full && this.allFar(key, now)) continue;
+      this.evaluateGroup(key, now);
       if (performance.now() - sliceStart > SLICE_MS) {
         await new Promise((r) => setImmediate(r));
         sliceStart = performance.now();
       }
     }
     this.rearm();
+  }
+
+  private allFar(key: string, now: number): boolean {
+    const group = this.groups.get(key);
+    if (!group) return true;
+    for (const alarm of group) if (alarm.ringAt === null || alarm.ringAt - now <= NEAR_MS) return false;
+    return true;
   }
 
   private evaluateGroup(key: string, now: number): void {

@@ -9,7 +9,8 @@ import { BadRequest } from '../http/request-values';
 import { newAlarmId } from './alarm-input';
 import { AlarmScheduler, type LineLookup } from './alarm-scheduler';
 import { AlarmStore, type AlarmLimits } from './alarm-store';
-import { pushSender, type PushSend } from './push-sender';
+import { pushSenderInWorker, type PushWorker } from './push-in-worker';
+import type { PushSend } from './push-sender';
 import { loadOrCreateVapidKeys } from './vapid-keys';
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:alarms@example.com';
@@ -54,6 +55,8 @@ export class AlarmService {
   readonly allowLoopbackHttp: boolean;
   private readonly store: AlarmStore;
   private readonly scheduler: AlarmScheduler;
+  /** Sends the pushes off the main thread, unless a sender is given (tests). */
+  private pushWorker: PushWorker | undefined;
   private readonly limits: AlarmLimits;
   private readonly lookup: LineLookup;
 
@@ -78,7 +81,8 @@ export class AlarmService {
     this.lookup = (stopCode, lineKey, nowMs) =>
       ctx.timetable().lineAhead(stopCode, lineKey, nowMs, liveRealtime(ctx.realtime, nowMs).view);
     this.store = new AlarmStore(files.store);
-    const send = opts.send ?? pushSender({ keys, subject });
+    if (!opts.send) this.pushWorker = pushSenderInWorker({ keys, subject });
+    const send = opts.send ?? this.pushWorker!.send;
     this.scheduler = new AlarmScheduler({
       lookup: this.lookup,
       send,
@@ -146,6 +150,7 @@ export class AlarmService {
 
   close(): void {
     this.scheduler.stop();
+    void this.pushWorker?.close();
     this.store.close();
   }
 }
