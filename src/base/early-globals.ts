@@ -39,3 +39,23 @@ export function afterNextPaint(scope: { requestAnimationFrame?: (callback: () =>
     else next();
   });
 }
+
+/**
+ * A gesture the rider made on the start script's picture, for the main
+ * screen to carry out once it runs. A tap on a line has already sent that
+ * line's request (`address`, on the early request board); `path` is the
+ * line's arrivals path in the live form, which names the line.
+ */
+export type EarlyGesture =
+  | { kind: 'line'; path: string; address: string }
+  /** A pull on the list; `awaited` are the early stop requests still unanswered then, which already serve it. */
+  | { kind: 'pull'; awaited: string[] };
+
+/** The gestures made before the app listens, then the app's listener. */
+export interface EarlyGestureChannel {
+  gestures: EarlyGesture[];
+  listener?: (gesture: EarlyGesture) => void;
+}
+
+/** Where the start script leaves the rider's gestures on its picture. */
+export const EARLY_GESTURES_GLOBAL = '__dorvaneEarlyGestures';

@@ -8,6 +8,8 @@ import { toStandardForm } from '../providers/url-encoding';
 import { LOCAL_STORAGE_PREFIX } from '../platform/storage/key-value-store';
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { paintFirstFrame } from './first-frame';
+import { sendEarly } from './early-send';
+import { type GestureScope, answerGestures } from './early-gestures';
 import {
   EARLY_REQUESTS_GLOBAL,
   type EarlyRequest,
@@ -30,6 +32,8 @@ type StartScope = {
   [EARLY_REQUESTS_GLOBAL]?: EarlyRequest[];
   [FIRST_FRAME_ANSWERED_GLOBAL]?: Promise<void>;
   requestAnimationFrame?: (callback: () => void) => number;
+  addEventListener?: Window['addEventListener'];
+  removeEventListener?: Window['removeEventListener'];
 };
 
 function readStored(storage: Storage, key: string): unknown {
@@ -40,18 +44,6 @@ function readStored(storage: Storage, key: string): unknown {
   } catch {
     return null;
   }
-}
-
-function send(scope: StartScope, address: string): EarlyRequest {
-  const answer = scope.fetch!(address).then((response) =>
-    response.text().then((body) => ({ status: response.status, body })),
-  );
-  const request: EarlyRequest = { address, sentAt: Date.now(), answer };
-  // Noted first, before anyone who takes it up; and since nobody may ever
-  // claim it, its failure is otherwise nobody's business.
-  const settled = () => void (request.settledAt = Date.now());
-  answer.then(settled, settled);
-  return request;
 }
 
 /** Addresses at which the main screen is the first thing shown. */
@@ -98,15 +90,20 @@ export function sendEarlyRequests(scope: StartScope): EarlyRequest[] {
     const base = resolveTimetableBaseUrl(DEFAULT_BUILD_SETTINGS, false);
     const drawn = stops.map((stop) => {
       // The live form, as the main screen asks first: its take-up looks for the same address.
-      const request = stop.collapsed ? null : send(scope, toStandardForm(base + stopArrivalsPath(stop, 'live')));
+      const request = stop.collapsed
+        ? null
+        : sendEarly(scope.fetch!, toStandardForm(base + stopArrivalsPath(stop, 'live')));
       if (request) requests.push(request);
       return { stop, request };
     });
     if (mainScreenOpens(scope, scope.localStorage, settings)) {
-      const { answered } = paintFirstFrame(scope.document!, drawn, {
+      const { answered, frame, lines } = paintFirstFrame(scope.document!, drawn, {
         autoRefresh: readStored(scope.localStorage, 'auto_refresh_state') === true,
         stopSortMode: isRecord(settings) ? settings['stop_sort_mode'] : undefined,
       });
+      if (scope.addEventListener && scope.removeEventListener) {
+        answerGestures(scope as GestureScope, frame, lines, base, requests);
+      }
       const waited = new Promise<void>((resolve) => setTimeout(resolve, BOOT_WAIT_MAX_MS));
       // Settles after the frame that shows them has been painted.
       scope[FIRST_FRAME_ANSWERED_GLOBAL] = Promise.race([answered, waited]).then(() => afterNextPaint(scope));

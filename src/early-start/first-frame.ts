@@ -8,6 +8,7 @@ import { formatDistance, formatRouteName } from '../providers/formatters';
 import { lineKey } from '../../common/line-key';
 import { type TimeCell, lineView } from '../providers/line-view';
 import { spinnerHoldMs } from '../providers/spinner-timing';
+import { arrivalsPath } from '../providers/first-requests';
 import toolbarLogo from '../assets/toolbar_logo.svg';
 import { type EarlyRequest, FIRST_FRAME_ID, removeFirstFrame } from '../base/early-globals';
 
@@ -19,6 +20,7 @@ export const FIRST_FRAME_MAX_MS = 10000;
 export interface FrameLine {
   route_name: unknown;
   dir: unknown;
+  stop_code?: unknown;
   agency_id?: unknown;
   dst?: unknown;
   dst_city?: unknown;
@@ -99,6 +101,25 @@ interface DrawnLine {
   line: FrameLine;
   time: HTMLElement;
   arrow: HTMLElement;
+  /** What the row shows: a spinner, or minutes (an answer's, or with none the stored ones). */
+  shown: 'loading' | { read?: ReadMinutes };
+  /** Set while a tap's own request for the line is under way: its answer, not the stop's, is shown next. */
+  tapped?: boolean;
+}
+
+/** A line row of the picture, for the rider's taps on it (early-gestures.ts). */
+export interface PictureLine {
+  /** The line's arrivals path in the live form, as the main screen would ask it. */
+  path: string;
+  row: HTMLElement;
+  /** The stop's early request, if one was sent. */
+  stopRequest: EarlyRequest | null;
+  /** Marks the row as awaiting a tap's request, with its spinner. */
+  tapSent(): void;
+  /** The tap's answer: its minutes, or with none (a failure) what the row showed before. */
+  tapAnswered(read: ReadMinutes | null): void;
+  /** A spinner until the app asks again (a pull). */
+  showLoading(): void;
 }
 
 function lineRow(make: Make, line: FrameLine): { row: HTMLElement; drawn: DrawnLine } {
@@ -126,10 +147,11 @@ function lineRow(make: Make, line: FrameLine): { row: HTMLElement; drawn: DrawnL
     row.append(alarm);
   }
   row.append(time, arrow);
-  return { row, drawn: { line, time, arrow } };
+  return { row, drawn: { line, time, arrow, shown: { read: undefined } } };
 }
 
 function showLoading(make: Make, drawn: DrawnLine): void {
+  drawn.shown = 'loading';
   drawn.time.replaceChildren(spinner(make));
   drawn.arrow.replaceChildren();
 }
@@ -141,6 +163,7 @@ function showLoading(make: Make, drawn: DrawnLine): void {
  */
 function showMinutes(make: Make, drawn: DrawnLine, read: ReadMinutes | undefined): void {
   const line = drawn.line;
+  drawn.shown = { read };
   const view = read
     ? lineView(read.minutes.length > 0 ? read.minutes[0] : -1, read.minutes, 0, read.live)
     : lineView(typeof line.arrival_time === 'number' ? line.arrival_time : -1, line.arrival_times as number[]);
@@ -173,7 +196,12 @@ function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: 
       const answer = status >= 200 && status < 300 ? readAnswer(body, lines) : null;
       if (!answer) return;
       const show = () => {
-        for (const drawn of lines) showMinutes(make, drawn, answer.lines[lineKey(drawn.line as never)]);
+        for (const drawn of lines) {
+          const read = answer.lines[lineKey(drawn.line as never)];
+          // A line being asked on its own shows its own answer next; this one is kept should that fail.
+          if (drawn.tapped) drawn.shown = { read };
+          else showMinutes(make, drawn, read);
+        }
       };
       const hold = spinnerHoldMs(now() - request.sentAt);
       if (hold <= 0) return show();
@@ -181,6 +209,41 @@ function takeAnswer(make: Make, request: EarlyRequest, lines: DrawnLine[], now: 
     },
     () => undefined,
   );
+}
+
+function pictureLine(
+  make: Make,
+  stop: FrameStop,
+  stopRequest: EarlyRequest | null,
+  row: HTMLElement,
+  drawn: DrawnLine,
+): PictureLine {
+  const { line } = drawn;
+  const fields = {
+    stop_code: text(line.stop_code ?? stop.code),
+    route_name: text(line.route_name),
+    dir: text(line.dir),
+  };
+  let before: DrawnLine['shown'] = drawn.shown;
+  return {
+    path: arrivalsPath(fields, 'live'),
+    row,
+    stopRequest,
+    tapSent: () => {
+      before = drawn.shown;
+      drawn.tapped = true;
+      showLoading(make, drawn);
+    },
+    tapAnswered: (read) => {
+      drawn.tapped = false;
+      // The stop's answer may have come meanwhile: it stands in for the previous view.
+      const previous = drawn.shown === 'loading' ? before : drawn.shown;
+      if (read) showMinutes(make, drawn, read);
+      else if (previous === 'loading') showLoading(make, drawn);
+      else showMinutes(make, drawn, previous.read);
+    },
+    showLoading: () => showLoading(make, drawn),
+  };
 }
 
 function toolbar(make: Make, options: FrameOptions): HTMLElement {
@@ -225,7 +288,7 @@ export function paintFirstFrame(
   stops: readonly { stop: FrameStop; request: EarlyRequest | null }[],
   options: FrameOptions,
   now: () => number = Date.now,
-): { frame: HTMLElement; answered: Promise<void> } {
+): { frame: HTMLElement; answered: Promise<void>; lines: PictureLine[] } {
   const make: Make = (tag, cls, content) => {
     const element = doc.createElement(tag);
     if (cls) element.className = cls;
@@ -238,6 +301,7 @@ export function paintFirstFrame(
   frame.inert = true;
   const content = make('div', 'ff-content');
   const answers: Promise<void>[] = [];
+  const pictureLines: PictureLine[] = [];
   for (const { stop, request } of stops) {
     const header = make('div', 'ff-stop-header');
     const arrow = icon(make, caretBack, 'ff-collapse-arrow');
@@ -262,11 +326,12 @@ export function paintFirstFrame(
       else showMinutes(make, drawn, undefined);
       lines.push(drawn);
       content.append(row);
+      pictureLines.push(pictureLine(make, stop, request, row, drawn));
     }
     if (request) answers.push(takeAnswer(make, request, lines, now));
   }
   frame.append(toolbar(make, options), content, tabBar(make));
   doc.body.prepend(frame);
   setTimeout(() => removeFirstFrame(doc), FIRST_FRAME_MAX_MS);
-  return { frame, answered: Promise.all(answers).then(() => undefined) };
+  return { frame, answered: Promise.all(answers).then(() => undefined), lines: pictureLines };
 }

@@ -72,6 +72,14 @@ export class BusService {
     return this.live(this.stopRequest(stopRow), body);
   }
 
+  /** One line's arrivals from the body of a live-form request already sent (a tap on the start script's picture). */
+  arrivalsFromLiveBody(
+    busRow: Pick<BusRow, 'stop_code' | 'route_name' | 'dir'>,
+    body: Observable<string | null>,
+  ): Observable<LineArrivals> {
+    return this.live({ path: (form) => arrivalsPath(busRow, form), read: readArrivals }, body);
+  }
+
   private stopRequest(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): ArrivalsRequest<ReadStopArrivals> {
     const keys = stopRow.bus_rows.map(lineKey);
     return { path: (form) => stopArrivalsPath(stopRow, form), read: (answer) => readStopArrivals(answer, keys) };

@@ -6,8 +6,9 @@ import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { ReadStopArrivals } from '../../common/live-arrivals';
 import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
 import type { EarlyAnswer } from '../base/early-globals';
-import { BusService, refusesLiveForm } from './bus-service';
-import { stopArrivalsPath } from './first-requests';
+import { BusService, type LineArrivals, refusesLiveForm } from './bus-service';
+import type { BusRow } from './bus-row';
+import { arrivalsPath, stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
 import { toStandardForm } from './url-encoding';
 
@@ -20,6 +21,13 @@ function bodyOf(answer: EarlyAnswer, url: string): string {
     throw new HttpErrorResponse({ status: answer.status, url, error: answer.body });
   }
   return answer.body;
+}
+
+/** An answer on its way, with the time its request was sent and, once it failed, when that failure came. */
+export interface EarlyTaken<T> {
+  answer: Observable<T>;
+  sentAt: number;
+  failedAt: () => number;
 }
 
 /**
@@ -42,12 +50,29 @@ export class EarlyArrivals {
    * the time that failure came: an early request that is taken up was sent
    * before the app started, and may have failed before it too.
    */
-  stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): {
-    answer: Observable<ReadStopArrivals>;
-    sentAt: number;
-    failedAt: () => number;
-  } {
-    const early = this.board.claim(toStandardForm(this.baseUrl + stopArrivalsPath(stopRow, 'live')));
+  stopArrivals(stopRow: Pick<StopRow, 'code' | 'bus_rows'>): EarlyTaken<ReadStopArrivals> {
+    return this.takeUp(
+      stopArrivalsPath(stopRow, 'live'),
+      (body) => this.busService.stopArrivalsFromLiveBody(stopRow, body),
+      () => this.busService.getStopArrivalTimes(stopRow),
+    );
+  }
+
+  /** One line's arrivals, as `BusService.getArrivalTimes` would deliver them; a tap on the picture may have asked already. */
+  lineArrivals(busRow: Pick<BusRow, 'stop_code' | 'route_name' | 'dir'>): EarlyTaken<LineArrivals> {
+    return this.takeUp(
+      arrivalsPath(busRow, 'live'),
+      (body) => this.busService.arrivalsFromLiveBody(busRow, body),
+      () => this.busService.getArrivalTimes(busRow),
+    );
+  }
+
+  private takeUp<T>(
+    livePath: string,
+    fromBody: (body: Observable<string>) => Observable<T>,
+    ask: () => Observable<T>,
+  ): EarlyTaken<T> {
+    const early = this.board.claim(toStandardForm(this.baseUrl + livePath));
     if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
       // After a refusal the plain form is asked now, and its failure comes now.
       let refused = false;
@@ -56,11 +81,11 @@ export class EarlyArrivals {
         tap({ error: (error: unknown) => (refused = refusesLiveForm(error)) }),
       );
       return {
-        answer: this.busService.stopArrivalsFromLiveBody(stopRow, body),
+        answer: fromBody(body),
         sentAt: early.sentAt,
         failedAt: () => (refused ? Date.now() : (early.settledAt ?? Date.now())),
       };
     }
-    return { answer: this.busService.getStopArrivalTimes(stopRow), sentAt: Date.now(), failedAt: () => Date.now() };
+    return { answer: ask(), sentAt: Date.now(), failedAt: () => Date.now() };
   }
 }

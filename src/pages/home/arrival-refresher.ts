@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { ReadMinutes } from '../../../common/live-arrivals';
 import { BusRow } from '../../providers/bus-row';
-import { BusService } from '../../providers/bus-service';
 import { EarlyArrivals } from '../../providers/early-arrivals';
 import { LimitedExecutor } from '../../providers/limited-executor';
 import { lineKey } from '../../../common/line-key';
@@ -45,7 +44,6 @@ type Row = StopRow | BusRow;
  */
 @Injectable()
 export class ArrivalRefresher {
-  private readonly busService = inject(BusService);
   private readonly earlyArrivals = inject(EarlyArrivals);
   private readonly connection = inject(ConnectionStatus);
   private readonly list = inject(HomeList);
@@ -126,10 +124,12 @@ export class ArrivalRefresher {
   }
 
   refreshBusRow(stop: StopRow, line: BusRow): void {
-    const start = Date.now();
+    // A tap on the start script's picture may have sent this line's request already.
+    const request = this.earlyArrivals.lineArrivals(line);
+    const start = request.sentAt;
     line.loading = true;
     this.list.changed();
-    this.busService.getArrivalTimes(line).subscribe({
+    request.answer.subscribe({
       next: (answer) => {
         applyMinutes(line, answer);
         this.list.changed();

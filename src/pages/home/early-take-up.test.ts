@@ -7,6 +7,9 @@ import { defaultSettings } from '../../providers/settings';
 import { toStandardForm } from '../../providers/url-encoding';
 import { homeHarness, line, stop } from './home-harness.fake';
 import { soundStopRows } from '../../providers/sound-stop-rows';
+import { EarlyGestureBoard } from '../../platform/start-handover/early-gesture-board';
+import { FakeEarlyGestureBoard } from '../../platform/start-handover/early-gesture-board.fake';
+import { arrivalsPath } from '../../providers/first-requests';
 
 const stops = () => [
   stop(1, [line('18'), line('5א', { arrival_times: [4], arrival_time: 4 })]),
@@ -122,5 +125,109 @@ describe('Main screen taking up the early stop requests', () => {
     const h = homeHarness({ stored: { stop_rows: stops() } });
     await h.flush();
     expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001', 'stop 2003']);
+  });
+});
+
+describe('Main screen carrying out the gestures made on the start script’s picture', () => {
+  let board: FakeEarlyRequestBoard;
+  let gestureBoard: FakeEarlyGestureBoard;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    board = new FakeEarlyRequestBoard();
+    gestureBoard = new FakeEarlyGestureBoard();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: EarlyRequestBoard, useValue: board },
+        { provide: EarlyGestureBoard, useValue: gestureBoard },
+      ],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A tap on the picture's row of this line: its request sent, the gesture noted. */
+  const tapOnPicture = (route: string, stopCode = 2001, dir = 1) => {
+    const path = arrivalsPath({ stop_code: stopCode, route_name: route, dir }, 'live');
+    const address = toStandardForm('http://timetable.test' + path);
+    const settle = board.post(address);
+    gestureBoard.make({ kind: 'line', path, address });
+    return settle;
+  };
+  const rowOf = (h: ReturnType<typeof homeHarness>, stopIndex: number, route: string) =>
+    h.list.stop_rows()[stopIndex].bus_rows.find((l) => l.route_name === route)!;
+
+  it.each([
+    ['before the app listens', 0],
+    ['while the app starts, the picture still up', 1],
+  ])('takes up the request of a line tapped %s and shows its answer', async (_, when) => {
+    const early = postEarly(board, stops());
+    let tapped: ReturnType<typeof tapOnPicture> | undefined;
+    if (when === 0) tapped = tapOnPicture('18');
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush();
+    if (when === 1) tapped = tapOnPicture('18');
+    early[0].answer(200, '{"18-1":[3,9],"5א-1":[6]}');
+    early[1].answer(200, '{"40-1":[12]}');
+    await h.flush(400);
+    expect(rowOf(h, 0, '18').arrival_times).toEqual([3, 9]);
+    tapped!.answer(200, JSON.stringify({ v: 2, realtime_age: 20, minutes: [2, 8], live: [true, true] }));
+    await h.flush(400);
+    const line18 = rowOf(h, 0, '18');
+    expect([line18.loading, line18.arrival_times, line18.arrival_live]).toEqual([false, [2, 8], [true, true]]);
+    expect(rowOf(h, 0, '5א').arrival_times).toEqual([6]);
+    // Every request was taken up: the app sent none of its own.
+    expect(board.requests).toEqual([]);
+    expect(h.bus.requests).toEqual([]);
+  });
+
+  it('retries a tapped line whose request failed, with its own request', async () => {
+    const early = postEarly(board, stops());
+    const tapped = tapOnPicture('40', 2003);
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush();
+    early.forEach((e) => e.answer(200, '{"18-1":[3],"5א-1":[6],"40-1":[12]}'));
+    tapped.fail(new TypeError('Failed to fetch'));
+    await h.flush(600);
+    expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['bus 40']);
+  });
+
+  it('asks nothing for a tap on a line the saved list no longer holds', async () => {
+    postEarly(board, stops());
+    tapOnPicture('99');
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush(1000);
+    expect(h.bus.requests).toEqual([]);
+    expect(board.requests.map((r) => r.address)).toEqual(['http://timetable.test/api/arrivals/2001?r=99&d=1&v=2']);
+  });
+
+  it.each([
+    ['the first stop still awaited', [0], ['stop 2003']],
+    ['both stops already answered', [], ['stop 2001', 'stop 2003']],
+    ['both stops still awaited', [0, 1], []],
+  ])('carries out a pull with %s: asks again only the stops already answered', async (_, awaited, asked) => {
+    const early = postEarly(board, stops());
+    const addresses = board.requests.map((r) => r.address);
+    gestureBoard.make({ kind: 'pull', awaited: awaited.map((i) => addresses[i]) });
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush();
+    expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(asked);
+    // The folded stop stays folded and unasked; the early answers still reach the rows.
+    early[0].answer(200, '{"18-1":[3,9],"5א-1":[6]}');
+    await h.flush(400);
+    expect(h.list.stop_rows()[1].bus_rows[0].loading).toBeFalsy();
+    if (!asked.includes('stop 2001')) expect(rowOf(h, 0, '18').arrival_times).toEqual([3, 9]);
+  });
+
+  it('stops carrying out gestures once the main screen is gone', async () => {
+    postEarly(board, stops());
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush();
+    h.page.ngOnDestroy();
+    tapOnPicture('18');
+    await h.flush(1000);
+    expect(board.requests.map((r) => r.address)).toEqual(['http://timetable.test/api/arrivals/2001?r=18&d=1&v=2']);
+    expect(h.bus.requests).toEqual([]);
   });
 });

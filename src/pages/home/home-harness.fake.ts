@@ -51,6 +51,11 @@ export class FakeBusService {
     return body.pipe(map((text) => readStopArrivals(JSON.parse(text), keys)));
   }
 
+  /** A tap's early request body, taken up: read as its own would be. */
+  arrivalsFromLiveBody(_line: BusRow, body: Observable<string>): Observable<unknown> {
+    return body.pipe(map((text) => readArrivals(JSON.parse(text))));
+  }
+
   getArrivalTimes(line: BusRow): Observable<unknown> {
     return this.add('bus', String(line.route_name)).pipe(map(readArrivals));
   }

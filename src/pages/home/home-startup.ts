@@ -16,6 +16,7 @@ import { LineSorter } from './line-sorter';
 import { ListEditor } from './list-editor';
 import { RowSorter } from './row-sorter';
 import { soundStopRows } from '../../providers/sound-stop-rows';
+import { injectEarlyTakeUp } from './early-take-up';
 
 export const SPLASH_DELAY_MS = 150;
 
@@ -37,6 +38,7 @@ export class HomeStartup {
   private readonly editor = inject(ListEditor);
   private readonly alarms = inject(Alarms);
   private readonly overlays = inject(HomeOverlays);
+  private readonly earlyTakeUp = injectEarlyTakeUp();
 
   private readonly subscriptions: Remover[] = [];
   private settingsLoadedResolve!: () => void;
@@ -107,6 +109,8 @@ export class HomeStartup {
     }
     list.initial_buses_fetched.set(true);
     this.refresher.refreshAllBusRows();
+    // The rider may have tapped or pulled the start script's picture meanwhile.
+    if (initial) this.subscriptions.push(this.earlyTakeUp.listen());
   }
 
   async handleFirstRun(): Promise<void> {
