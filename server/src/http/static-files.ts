@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { negotiateEncoding } from './accept-encoding';
 import { BadRequest, decode } from './request-values';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -154,22 +155,6 @@ export class CompressedFiles {
   }
 }
 
-/** The encoding to send, by the client's Accept-Encoding (q=0 refuses). */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
-  if (!accept) return undefined;
-  let br = false;
-  let gz = false;
-  for (const part of accept.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const refused = params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p));
-    if (refused) continue;
-    if (name === 'br') br = true;
-    else if (name === 'gzip' || name === 'x-gzip') gz = true;
-    else if (name === '*') br = gz = true;
-  }
-  return br ? 'br' : gz ? 'gzip' : undefined;
-}
-
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
@@ -230,7 +215,7 @@ export function serveStatic(
   };
   const kept = compressed.get(file, st);
   if (kept) {
-    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const encoding = negotiateEncoding(req.headers['accept-encoding']);
     const body = encoding === 'br' ? kept.brotli : encoding === 'gzip' ? kept.gzip : kept.raw;
     // One tag per encoding: the bytes differ.
     const etag = encoding ? `${kept.etag.slice(0, -1)}-${encoding}"` : kept.etag;
