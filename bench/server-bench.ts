@@ -12,9 +12,11 @@
 //    ratio of plain req/s, the median over rounds that run the two back to back.
 // 4. stop_arrivals (3 lines) and stops_search near a position at a fixed
 //    1,000 requests/s and flat out, one process and one per core (node:cluster).
+// 5. Through nginx with its cache on, two copies behind it, against one copy
+//    alone (nginx-bench.ts); skipped when nginx is not installed.
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
 //     [--ratio-seconds 5] [--rounds 3] [--tail-seconds 20] [--live-seconds 2] [--live-rounds 9]
-//     [--only ratios|tail|live|table]
+//     [--nginx-seconds 5] [--only ratios|tail|live|table|nginx]
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
@@ -26,6 +28,8 @@ import type { HubStop } from './generate-national-feed';
 import { RealtimeSource } from '../server/src/realtime';
 import { Timetable } from '../server/src/timetable';
 import { ensureRealtimeFile } from './realtime-feed';
+import { behindNginx } from './nginx-bench';
+import { findNginx } from '../server/src/deploy/scale-out';
 
 // A Tuesday morning in Israel: full weekday service, fixed so runs compare.
 const NOW = '2026-03-10T08:00:00+02:00';
@@ -359,14 +363,15 @@ async function main(): Promise<void> {
     'tail-seconds': { default: '20' },
     'live-seconds': { default: '2' },
     'live-rounds': { default: '9' },
+    'nginx-seconds': { default: '5' },
     only: {},
   });
   const fa = feedArgs(args);
   const duration = Number(args.duration);
   const cores = Number(args.workers ?? os.availableParallelism());
   const only = args.only;
-  if (only !== undefined && !['ratios', 'tail', 'live', 'table'].includes(only))
-    throw new Error('--only takes ratios, tail, live or table');
+  if (only !== undefined && !['ratios', 'tail', 'live', 'table', 'nginx'].includes(only))
+    throw new Error('--only takes ratios, tail, live, table or nginx');
   console.log(
     `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
   );
@@ -432,6 +437,12 @@ async function main(): Promise<void> {
 
   if (only === undefined || only === 'live') {
     await liveForm(db, hubs, Number(args['live-seconds']), Number(args['live-rounds']));
+    if (only !== undefined) return;
+  }
+
+  if (only === undefined || only === 'nginx') {
+    if (findNginx()) await behindNginx(db, hubs, Number(args['nginx-seconds']), Number(args.rounds));
+    else console.log('\nthrough nginx: skipped, nginx not installed (npm run scale-out installs it)');
     if (only !== undefined) return;
   }
 

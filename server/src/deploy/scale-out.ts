@@ -14,6 +14,8 @@ export const NGINX_TEMPLATE = path.join(ROOT, 'deploy', 'nginx.conf');
 export interface ScaleOutOptions {
   /** The timetable database to serve; each copy gets a copy of it. */
   db: string;
+  /** All copies serve `db` itself (a large database on one machine, as the benchmark runs them). */
+  shareDatabase?: boolean;
   copies: number;
   /** Folder for the copies' databases, nginx's configuration, cache, logs and temporary files. */
   runDir: string;
@@ -208,9 +210,12 @@ export async function startScaleOut(opts: ScaleOutOptions): Promise<ScaleOut> {
     await Promise.all(copies.map((c) => stopChild(c.child)));
   };
   try {
-    const dbs = Array.from({ length: opts.copies }, (_, i) => path.join(runDir, 'db', `copy-${i + 1}.sqlite`));
-    placeDatabase(path.resolve(opts.db), dbs);
-    copies.push(...(await Promise.all(dbs.map((db, i) => startCopy(i + 1, db, opts)))));
+    const dbs = opts.shareDatabase
+      ? [path.resolve(opts.db)]
+      : Array.from({ length: opts.copies }, (_, i) => path.join(runDir, 'db', `copy-${i + 1}.sqlite`));
+    if (!opts.shareDatabase) placeDatabase(path.resolve(opts.db), dbs);
+    const served = Array.from({ length: opts.copies }, (_, i) => dbs[opts.shareDatabase ? 0 : i]!);
+    copies.push(...(await Promise.all(served.map((db, i) => startCopy(i + 1, db, opts)))));
 
     const port = opts.port || (await freePort());
     const user = process.getuid?.() === 0 ? `${os.userInfo().username} ${groupName()}` : undefined;
