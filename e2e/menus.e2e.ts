@@ -95,9 +95,9 @@ test.describe('menu popover', () => {
     await expect(message).toContainText('פותח על-ידי צוות דורבן');
     await expect(message).toContainText('dorvane.app@gmail.com');
     const credits = message.locator('.about-credits');
-    await expect(credits).toContainText('• Tutorial image by Dorvane team');
+    await expect(credits).toContainText('• תמונות ההדרכה מאת צוות דורבן');
     await expect(credits.getByRole('link', { name: 'Ionicons' })).toHaveAttribute('href', 'https://ionic.io/ionicons');
-    expect(await credits.evaluate((e) => getComputedStyle(e).textAlign)).toBe('left');
+    expect(await credits.evaluate((e) => getComputedStyle(e).textAlign)).toBe('right');
     expect(await message.evaluate((e) => getComputedStyle(e).textAlign)).toBe('center');
     await expect(about.getByRole('button')).toHaveText(['אישור']);
 

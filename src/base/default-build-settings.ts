@@ -21,7 +21,7 @@ export interface CreditLink {
   url: string;
 }
 
-/** "Tutorial image by <author>", or "Location icon by <author> from <collection>". */
+/** "<what> מאת <author>", or "<what> מאת <author> מתוך <collection>": what was drawn, by whom, from which set. */
 export interface ImageCredit {
   what: string;
   author: CreditLink;
@@ -35,9 +35,9 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   developerEmail: 'dorvane.app@gmail.com',
   developerName: 'צוות דורבן',
   imageCredits: [
-    { what: 'Tutorial image', author: { text: 'Dorvane team', url: 'https://dorvane.app/' } },
+    { what: 'תמונות ההדרכה', author: { text: 'צוות דורבן', url: 'https://dorvane.app/' } },
     {
-      what: 'Location icon',
+      what: 'סמל המיקום',
       author: { text: 'Ionic', url: 'https://ionic.io/' },
       collection: { text: 'Ionicons', url: 'https://ionic.io/ionicons' },
     },

@@ -215,9 +215,9 @@ describe('aboutMessage', () => {
       developerName: 'צוות דורבן',
       developerEmail: 'dev@example.org',
       imageCredits: [
-        { what: 'Tutorial image', author: { text: 'Ann', url: 'https://ann.example/' } },
+        { what: 'תמונות ההדרכה', author: { text: 'Ann', url: 'https://ann.example/' } },
         {
-          what: 'Location icon',
+          what: 'סמל המיקום',
           author: { text: 'Bo', url: 'https://bo.example/' },
           collection: { text: 'Icons', url: 'http://icons.example/' },
         },
@@ -226,9 +226,21 @@ describe('aboutMessage', () => {
     const link = (text: string, url: string) => `<a href="${url}" target="_blank" rel="noopener">${text}</a>`;
     expect(message).toBe(
       'פותח על-ידי צוות דורבן<br>dev@example.org<br><br><div class="about-credits">' +
-        `• Tutorial image by ${link('Ann', 'https://ann.example/')}<br>` +
-        `• Location icon by ${link('Bo', 'https://bo.example/')} from ${link('Icons', 'http://icons.example/')}</div>`,
+        `• תמונות ההדרכה מאת ${link('Ann', 'https://ann.example/')}<br>` +
+        `• סמל המיקום מאת ${link('Bo', 'https://bo.example/')} מתוך ${link('Icons', 'http://icons.example/')}</div>`,
     );
+  });
+
+  it('reads the shipped credits in Hebrew: only the names of makers and collections may be in Latin letters', () => {
+    const credits = new DOMParser()
+      .parseFromString(aboutMessage(DEFAULT_BUILD_SETTINGS), 'text/html')
+      .querySelector('.about-credits')!;
+    const links = Array.from(credits.querySelectorAll('a'));
+    expect(links.length).toBeGreaterThan(0);
+    for (const a of links) a.remove();
+    const words = credits.textContent!.split(/[\s•]+/).filter(Boolean);
+    expect(words.length).toBeGreaterThan(0);
+    expect(words.filter((word) => !/^[\u0590-\u05FF"'-]+$/.test(word))).toEqual([]);
   });
 
   it('keeps build settings as text and links only to web addresses', () => {

@@ -35,7 +35,7 @@ export function aboutMessage(
   settings: Pick<BuildSettings, 'developerName' | 'developerEmail' | 'imageCredits'>,
 ): string {
   const credits = settings.imageCredits
-    .map((c) => `• ${escapeHtml(c.what)} by ${link(c.author)}${c.collection ? ` from ${link(c.collection)}` : ''}`)
+    .map((c) => `• ${escapeHtml(c.what)} מאת ${link(c.author)}${c.collection ? ` מתוך ${link(c.collection)}` : ''}`)
     .join('<br>');
   return (
     `פותח על-ידי ${escapeHtml(settings.developerName)}<br>${escapeHtml(settings.developerEmail)}<br><br>` +

@@ -108,10 +108,13 @@ export interface SlidesControl {
     .tutorial-slides {
       display: block;
       height: 100%;
-      --swiper-pagination-color: var(--ion-color-primary);
-      --swiper-pagination-bullet-inactive-color: var(--dv-dot-off);
+      /* Each dot stays 8 px, drawn in the middle of a 24 px target. */
+      --swiper-pagination-bullet-size: 24px;
+      --swiper-pagination-bullet-horizontal-gap: 0px;
+      --swiper-pagination-color: radial-gradient(circle, var(--ion-color-primary) 0 4px, transparent 4.5px);
+      --swiper-pagination-bullet-inactive-color: radial-gradient(circle, var(--dv-dot-off) 0 4px, transparent 4.5px);
       --swiper-pagination-bullet-inactive-opacity: 0.6;
-      --swiper-pagination-bottom: 22px;
+      --swiper-pagination-bottom: 14px;
     }
     swiper-slide {
       display: flex;
