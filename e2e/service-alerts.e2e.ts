@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, test as base, expect } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/src/http';
 import { importFeed } from '../server/src/import';
@@ -158,6 +159,11 @@ test.describe('service alerts', () => {
     await expect(content(page).getByRole('button', { name: 'הסתרת ההודעה' })).toHaveCount(3);
     await expect(content(page).locator('dv-alert-strip [role="status"], dv-alert-strip [aria-live]')).toHaveCount(0);
     await shoot(page, testInfo, 'strips');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const { violations } = await new AxeBuilder({ page }).include('dv-alert-strip').analyze();
+      expect(violations.map((v) => `${colorScheme}: ${v.id}`)).toEqual([]);
+    }
   });
 
   test('a tap opens the sheet, a dialog named by the header with when it holds and the link; back closes it', async ({
