@@ -99,7 +99,7 @@ describe('freshness', () => {
   });
 
   it('with realtime, the arrival answers are fresh only until the next read; the others keep the minute', () => {
-    const read = (loadedAt: number | null) => ({ status: () => ({ loadedAt }) });
+    const read = (loadedAt: number | null) => ({ status: () => ({ loadedAt, madeAt: loadedAt }) });
     const now = at('2019-03-12T06:58:10+02:00');
     // [last read, interval, arrival answers' max-age]
     const CASES: [number | null, number, number][] = [

@@ -26,13 +26,18 @@ export const BALANCER_HEADER = 'x-timetable-balancer';
  */
 export const DEFER_TO_LATER_FEED_MS = 15_000;
 
+const LIVE_WITH_AGE = '{"v":2,"realtime_age":';
+const LIVE_WITHOUT_AGE = '{"v":2,"realtime_age":null';
+// Enough for a minute to the second.
+const MAX_HALVINGS = 6;
+
 /** The requests whose answers follow the clock and the realtime data. */
 const CLOCKED = new Set(['arrivals', 'stop_arrivals']);
 
 /** What the realtime source tells about its reads. */
 export interface RealtimeReads {
   /** When the data held were read, by the server's clock; null before the first good read. */
-  status(): { loadedAt: number | null };
+  status(): { loadedAt: number | null; madeAt: number | null };
 }
 
 export interface CachingContext {
@@ -141,7 +146,8 @@ export function sameFor(body: string, nowMs: number, limit: number, answerAt: (m
   if (limit <= 0 || holds(limit)) return Math.max(0, limit);
   let lo = 0;
   let hi = limit;
-  while (hi - lo > 1) {
+  // Each halving is another answer to make; any `lo` found is safe.
+  for (let step = 0; step < MAX_HALVINGS && hi - lo > 1; step++) {
     const mid = (lo + hi) >> 1;
     if (holds(mid)) lo = mid;
     else hi = mid;
@@ -182,7 +188,14 @@ export function sendCacheable(
   const tag = entityTag(version, body);
   const clocked = CLOCKED.has(name ?? '');
   let age = freshSeconds(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
-  if (clocked) age = sameFor(body, now, age, (ms) => jsonText(answer(ms)));
+  if (clocked) {
+    // The live form tells the data's age in whole seconds: it changes at the next one.
+    if (body.startsWith(LIVE_WITH_AGE) && !body.startsWith(LIVE_WITHOUT_AGE)) {
+      const made = ctx.realtime?.status().madeAt;
+      age = made == null ? 0 : Math.min(age, Math.floor((1000 - ((((now - made) % 1000) + 1000) % 1000)) / 1000));
+    }
+    age = sameFor(body, now, age, (ms) => jsonText(answer(ms)));
+  }
   const headers: http.OutgoingHttpHeaders = {
     'Cache-Control': `public, max-age=${age}`,
     ETag: tag,
