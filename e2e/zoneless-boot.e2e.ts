@@ -17,7 +17,7 @@ const content = (page: Page) => page.locator('[data-page="HomePage"]');
 const lineRow = (page: Page, route: string) => content(page).locator(`ion-item-sliding[data-route="${route}"]`);
 const lineButton = (page: Page, route: string) =>
   content(page).getByRole('button', { name: new RegExp(`^${route} לכיוון `) });
-const saysMinutes = (minutes: number) => new RegExp(`^[^,]+, ${minutes} דקות`);
+const saysMinutes = (minutes: number) => new RegExp(`^[^,]+, תל אביב יפו, ${minutes} דקות`);
 
 /** Minutes of each line key, in the plain form the readers accept as well. */
 type Answer = Record<string, number[]>;
