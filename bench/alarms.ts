@@ -4,7 +4,7 @@
 // each time: without alarms, then with 10,000 alarms at 1,000 stops (10 per
 // stop, over the stop's lines, leads 0..29 minutes, each its own push
 // subscription at a loopback push service here that answers 201), rounds
-// alternating (the pushes due at registration sent first). Each request runs at a fixed pace; the p50 and p99 latency of
+// alternating, which side first too (the pushes due at registration sent first). Each request runs at a fixed pace; the p50 and p99 latency of
 // both sides are printed side by side with their ratio (target: within 10%).
 //   npm run bench:alarms -- [--quick | --scale 0.1] [--seconds 10] [--rate 500] [--rounds 2]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -87,22 +87,40 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(t);
 }
 
-/** A push service that takes every message: counts them. */
-async function pushSink(): Promise<{ origin: string; count: () => number; close: () => void }> {
-  let n = 0;
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      n++;
-      res.writeHead(201).end();
+/**
+ * A push service that takes every message and counts them, in a process of
+ * its own: in this one it would hold up the latency client it sits beside.
+ */
+const SINK = `const http = require('node:http');
+let n = 0;
+const s = http.createServer((q, r) => {
+  if (q.url === '/count') return r.end(String(n));
+  q.resume();
+  q.on('end', () => { n++; r.writeHead(201).end(); });
+});
+s.listen(0, '127.0.0.1', () => console.log('PORT ' + s.address().port));`;
+
+async function pushSink(): Promise<{ origin: string; count: () => Promise<number>; close: () => void }> {
+  const child = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((res, rej) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /PORT (\d+)/.exec(String(d));
+      if (m) res(Number(m[1]));
     });
+    child.once('exit', (code) => rej(new Error(`the push sink exited with ${code}`)));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    count: () => n,
-    close: () => server.close(),
-  };
+  const origin = `http://127.0.0.1:${port}`;
+  const count = () =>
+    new Promise<number>((res, rej) =>
+      http
+        .get(`${origin}/count`, (r) => {
+          let body = '';
+          r.on('data', (d: Buffer) => (body += d));
+          r.on('end', () => res(Number(body)));
+        })
+        .on('error', rej),
+    );
+  return { origin, count, close: () => child.kill() };
 }
 
 interface Picked {
@@ -240,11 +258,11 @@ async function latency(url: string, path: string, seconds: number, rate: number)
 }
 
 /** Waits until the pushes due at registration are out: under 50 in a second. */
-async function settle(count: () => number): Promise<void> {
+async function settle(count: () => Promise<number>): Promise<void> {
   for (;;) {
-    const before = count();
+    const before = await count();
     await new Promise((r) => setTimeout(r, 1000));
-    if (count() - before < 50) return;
+    if ((await count()) - before < 50) return;
   }
 }
 
@@ -281,7 +299,8 @@ async function main(): Promise<void> {
     results.set(key, e);
   };
   for (let round = 1; round <= rounds; round++) {
-    for (const withAlarms of [false, true]) {
+    // Which side goes first alternates: a loaded machine's drift then falls on both.
+    for (const withAlarms of round % 2 === 1 ? [false, true] : [true, false]) {
       for (const f of [store, `${store}-wal`, `${store}-shm`]) fs.rmSync(f, { force: true });
       const args = [
         '--db',
@@ -296,21 +315,22 @@ async function main(): Promise<void> {
       try {
         if (withAlarms) {
           const t0 = performance.now();
-          const before = sink.count();
+          const before = await sink.count();
           const statuses = await register(url, picked, sink.origin);
           console.log(
             `round ${round}: registered in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
               [...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') +
-              `; ${sink.count() - before} rang at once`,
+              `; ${(await sink.count()) - before} rang at once`,
           );
           await settle(sink.count);
         }
         // A fresh process reads the database cold: each request runs a second first, unrecorded.
         for (const req of picked.requests) await latency(url, req.path, 1, rate);
-        const pushesBefore = sink.count();
+        const pushesBefore = await sink.count();
         for (const req of picked.requests)
           note(`${req.name}|${withAlarms}`, await latency(url, req.path, seconds, rate));
-        if (withAlarms) console.log(`round ${round}: ${sink.count() - pushesBefore} pushes sent while measuring`);
+        if (withAlarms)
+          console.log(`round ${round}: ${(await sink.count()) - pushesBefore} pushes sent while measuring`);
       } finally {
         await stopChild(child);
       }
