@@ -8,3 +8,8 @@ import type { Identifier } from './identifier';
 export function lineKey(line: { route_name: unknown; dir: Identifier }): string {
   return `${line.route_name}-${line.dir}`;
 }
+
+/** The line key of a route item, as the stop-lines answer names a line. */
+export function routeItemKey(route: { name: unknown; dir: Identifier }): string {
+  return lineKey({ route_name: route.name, dir: route.dir });
+}

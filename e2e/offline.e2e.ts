@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { routeItemKey } from '../common/line-key';
 import { formatRouteName } from '../src/providers/formatters';
 import { openApp, seedStorage } from './support/app';
 import { type ServedLine, storedLineOf } from './support/home-fixtures';
@@ -203,7 +204,7 @@ test.describe('offline start with a saved list', () => {
   }) => {
     test.setTimeout(90_000);
     const { stop, route } = await demoLine(request);
-    const key = `${route.name}-${route.dir}`;
+    const key = routeItemKey(route);
     const now = await (await request.get(`/api/stop_arrivals/${stop.code}?r=${key}`)).json();
     const current: number[] = now[key] ?? [];
     // Stored minutes that the server is not about to send, so that a refresh shows.

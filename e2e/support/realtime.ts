@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { APIRequestContext } from '@playwright/test';
 import { LIVE_FORM_QUERY, readStopArrivals, type ReadMinutes } from '../../common/live-arrivals';
+import { routeItemKey } from '../../common/line-key';
 import type { RouteItem, StopItem } from '../../common/timetable-types';
 import { routeHasRealtime, stopLineRoutes } from '../../server/demo/simulated-realtime';
 import { realtimePort, workDir } from './ports';
@@ -39,8 +40,6 @@ export interface RealtimeLines {
   /** Whether the server answered `&v=2` with the live form. */
   liveForm: boolean;
 }
-
-export const lineKey = (route: RouteItem) => `${route.name}-${route.dir}`;
 
 async function getJson<T>(request: APIRequestContext, path: string): Promise<T> {
   const answer = await request.get(`${REALTIME_BASE_URL}${path}`);
@@ -78,13 +77,13 @@ export async function findRealtimeLines(request: APIRequestContext): Promise<Rea
   for (const stop of stops) {
     const routes = await getJson<RouteItem[]>(request, `/api/stop_routes/${encodeURIComponent(String(stop.id))}`);
     const routeOf = stopLineRoutes(REALTIME_DB, String(stop.id));
-    const keys = routes.map(lineKey);
+    const keys = routes.map(routeItemKey);
     const answer = await realtimeArrivals(request, String(stop.code), keys);
     liveForm = answer.realtimeAge !== undefined;
     let liveHere: LineAtStop | undefined;
     let scheduledHere: LineAtStop | undefined;
     for (const route of routes) {
-      const key = lineKey(route);
+      const key = routeItemKey(route);
       const routeId = routeOf.get(key);
       const arrivals = answer.lines[key];
       if (routeId === undefined) throw new Error(`line ${key} of stop ${stop.id} is not in ${REALTIME_DB}`);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../common/great-circle';
+import { routeItemKey } from '../../common/line-key';
 import { writeDemoFeed } from '../demo/generate-demo-feed';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
@@ -58,7 +59,7 @@ describe('demo feed served', () => {
   it('has a central stop with more than 20 lines, each key unique', async () => {
     const { routes } = await busiestStop();
     expect(routes.length).toBeGreaterThan(20);
-    const keys = routes.map((r) => `${r.name}-${r.dir}`);
+    const keys = routes.map(routeItemKey);
     expect(new Set(keys).size).toBe(keys.length);
   });
 
@@ -80,7 +81,7 @@ describe('demo feed served', () => {
     'the central stop has arrivals at %i:30 on a weekday and on Saturday',
     async (hour) => {
       const { stop, routes } = await busiestStop();
-      const keys = routes.map((r) => `${r.name}-${r.dir}`);
+      const keys = routes.map(routeItemKey);
       for (const day of ['2026-05-12', '2026-05-16']) {
         clock = Date.parse(`${day}T${String(hour).padStart(2, '0')}:30:00+03:00`);
         const ans = await getJson<Record<string, number[]>>(
@@ -173,7 +174,7 @@ describe('demo feed served', () => {
         for (const second of [0, 1, 29.5, 59, 59.999]) {
           const now = base + second * 1000;
           for (const stop of stops) {
-            const keys = timetable.stopRoutes(stop.id)!.map((r) => `${r.name}-${r.dir}`);
+            const keys = timetable.stopRoutes(stop.id)!.map(routeItemKey);
             const found = timetable.stopArrivals(stop.code, keys, now);
             expect(found, `${stop.code} at ${new Date(now).toISOString()}`).toEqual(
               timetable.stopArrivals(stop.code, keys, now, afresh),
@@ -211,9 +212,9 @@ describe('demo feed served', () => {
         );
         const all = await getJson<Record<string, number[]>>(
           server.port,
-          `/api/stop_arrivals/${encodeURIComponent(s.code)}?r=${enc(`${name}-${r.dir}`)}`,
+          `/api/stop_arrivals/${encodeURIComponent(s.code)}?r=${enc(routeItemKey(r))}`,
         );
-        expect(all[`${name}-${r.dir}`]).toEqual(one);
+        expect(all[routeItemKey(r)]).toEqual(one);
         seen += one.length;
       }
       expect(seen, name).toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../common/great-circle';
+import { lineKey, routeItemKey } from '../../common/line-key';
 import { importFeed, type ImportReport } from './import';
 import { startServer, type RunningServer } from './http';
 import { enc, getJson, rawGet, tmpDir, YAVNE_ZIP } from './testing/feeds';
@@ -138,7 +139,7 @@ function bruteForce(date: string, secondOfDay: number): Map<string, Map<string, 
   for (const st of feed['stop_times']!) {
     const trip = trips.get(st['trip_id']!)!;
     if (st['pickup_type'] === '1' || Number(st['stop_sequence']) === lastSeq.get(st['trip_id']!)) continue;
-    const key = `${routes.get(trip['route_id']!)!['route_short_name']}-${trip['direction_id']}`;
+    const key = lineKey({ route_name: routes.get(trip['route_id']!)!['route_short_name'], dir: trip['direction_id']! });
     const c = code.get(st['stop_id']!)!;
     if (!out.has(c)) {
       out.set(c, new Map());
@@ -301,7 +302,7 @@ describe.runIf(HAVE_DATA)('Yavne requests', () => {
     for (const s of feed['stops']!) {
       const code = s['stop_code'] || s['stop_id']!;
       const items = await getJson<RouteItem[]>(server.port, `/api/stop_routes/${s['stop_id']}`);
-      const keys = items.map((i) => `${i.name}-${i.dir}`);
+      const keys = items.map(routeItemKey);
       expect(new Set(keys)).toEqual(new Set(expected.get(code)?.keys() ?? []));
       const ans = await getJson<Record<string, number[]>>(
         server.port,
@@ -313,7 +314,7 @@ describe.runIf(HAVE_DATA)('Yavne requests', () => {
       }
       for (const i of items) {
         const one = await getJson<number[]>(server.port, `/api/arrivals/${code}?r=${enc(i.name)}&d=${i.dir}`);
-        expect(one).toEqual(expected.get(code)!.get(`${i.name}-${i.dir}`));
+        expect(one).toEqual(expected.get(code)!.get(routeItemKey(i)));
       }
     }
     if (date !== '20190309') expect(compared).toBeGreaterThan(0);

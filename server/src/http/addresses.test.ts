@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routeItemKey } from '../../../common/line-key';
 import type { RouteItem, StopsSearchAnswer } from '../../../common/timetable-types';
 import { importFeed } from '../import';
 import { getJson, rawGet, tmpDir, writeFeed } from '../testing/feeds';
@@ -64,7 +65,7 @@ describe('ids and codes that hold URL characters', () => {
 
   it.each(ODD_STOPS)('stop %j (code %j): its lines, then their minutes', async (id, code) => {
     const routes = await getJson<RouteItem[]>(server.port, `/api/stop_routes/${encodeURIComponent(id)}`);
-    expect(routes.map((r) => `${r.name}-${r.dir}`)).toEqual(['1-0']);
+    expect(routes.map(routeItemKey)).toEqual(['1-0']);
     const at = encodeURIComponent(code || id);
     const i = ODD_STOPS.findIndex(([other]) => other === id);
     // The one trip reaches the i-th stop at 07:10 + i minutes; the clock is 07:00.

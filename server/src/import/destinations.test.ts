@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routeItemKey } from '../../../common/line-key';
 import { startServer, type RunningServer } from '../http';
 import { CITIES, NAMES, writeDestinationsFeed } from '../testing/destinations-fixture';
 import { enc, getJson, tmpDir } from '../testing/feeds';
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 const routesAt = async (stop: string) =>
   (await getJson<RouteItem[]>(server.port, `/api/stop_routes/${stop}`)).map((r) => [
-    `${r.name}-${r.dir}`,
+    routeItemKey(r),
     r.dst,
     r.dst_city,
   ]);

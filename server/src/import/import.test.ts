@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lineKey } from '../../../common/line-key';
 import { startServer, type RunningServer } from '../http';
 import { enc, getJson, rawGet, tmpDir } from '../testing/feeds';
 import { FIXTURE_FILES, writeFixture } from '../testing/fixture';
@@ -172,7 +173,7 @@ describe('lines and their dir', () => {
       { line: 6, name: '8', direction: '', routeId: 'd', dst: 'p' },
     ];
     const dirs = assignDirs(lines);
-    const keys = lines.map((l) => `${l.name}-${dirs.get(l.line)}`);
+    const keys = lines.map((l) => lineKey({ route_name: l.name, dir: dirs.get(l.line)! }));
     expect(new Set(keys).size).toBe(lines.length);
     expect(dirs.get(3)).toBe('1');
     expect(dirs.get(6)).toBe('0');
