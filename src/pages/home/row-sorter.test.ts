@@ -1,5 +1,12 @@
 import type { PositionResult } from '../../platform/location/position-service';
+import { ArrivalRefresher } from './arrival-refresher';
+import { ConnectionStatus } from './connection-status';
 import { homeHarness, line, stop } from './home-harness.fake';
+import { type UnitsOptions, homeUnits } from './home-units.fake';
+import { LineSorter } from './line-sorter';
+import { ListWriter } from './list-writer';
+import { RefreshGestures } from './refresh-gestures';
+import { RowSorter } from './row-sorter';
 
 const at = (lat: number, lon: number, ageMs: number, accuracy = 20) => ({
   timestamp: Date.now() - ageMs,
@@ -15,15 +22,18 @@ const stops = () => [
   stop(3, [line('40')], { lat: 32.02, lon: 34.8 }),
 ];
 
-function located(h: ReturnType<typeof homeHarness>) {
-  h.fakes.diagnostics.status = 'granted';
-  h.fakes.diagnostics.enabled = true;
+/** The sorter over the list the options hold, with the units it asks to refresh and write. */
+function sorterOver(options: UnitsOptions = {}) {
+  const u = homeUnits(
+    [RowSorter, LineSorter, ListWriter, ArrivalRefresher, ConnectionStatus, RefreshGestures],
+    options,
+  );
+  return { ...u, sorter: u.get(RowSorter), lines: u.get(LineSorter), gestures: u.get(RefreshGestures) };
 }
 
-/** Start-up, forgetting the position request that the first ordering makes. */
-async function started(h: ReturnType<typeof homeHarness>) {
-  await h.flush();
-  h.fakes.position.requests.length = 0;
+function located(h: { fakes: ReturnType<typeof homeUnits>['fakes'] }) {
+  h.fakes.diagnostics.status = 'granted';
+  h.fakes.diagnostics.enabled = true;
 }
 
 describe('Ordering stops and lines', () => {
@@ -36,9 +46,8 @@ describe('Ordering stops and lines', () => {
   afterEach(() => vi.useRealTimers());
 
   it('leaves the stops alone for a 3-minute-old fix 5 m from the last ordering, and reorders when forced', async () => {
-    const h = homeHarness({ stored: { stop_rows: stops() } });
+    const h = sorterOver({ stop_rows: stops() });
     located(h);
-    await started(h);
     h.sorter.current_location = at(32.0205, 34.8, 0);
     h.seed('last_location', at(32.02045, 34.8, 3 * 60000));
     await h.sorter.sortStopsByDistance(false);
@@ -50,9 +59,8 @@ describe('Ordering stops and lines', () => {
   });
 
   it('asks for a position when the stored one is 5 minutes old, accepting cached fixes up to 4 minutes, and applies it to the list of that moment', async () => {
-    const h = homeHarness({ stored: { stop_rows: stops() } });
+    const h = sorterOver({ stop_rows: stops() });
     located(h);
-    await started(h);
     h.seed('last_location', at(32.0, 34.8, 5 * 60000));
     let deliver!: (p: PositionResult) => void;
     h.fakes.position.getCurrentPosition = vi.fn(() => new Promise<PositionResult>((resolve) => (deliver = resolve)));
@@ -71,8 +79,9 @@ describe('Ordering stops and lines', () => {
   });
 
   it('keeps the records on screen when the order is unchanged, and asks again for copies still loading when it changed', async () => {
-    const h = homeHarness({ stored: { stop_rows: stops() } });
-    // The refresh of all stops sends one stop per task.
+    const h = sorterOver({ stop_rows: stops() });
+    // Every stop asked for and still loading; the refresh of all stops sends one stop per task.
+    h.get(ArrivalRefresher).refreshAllBusRows();
     await h.flush(10);
     const shown = h.list.stop_rows();
     h.sorter.sortStopsHandleLocationData(shown, at(31.99, 34.8, 0));
@@ -85,21 +94,17 @@ describe('Ordering stops and lines', () => {
     expect(h.bus.requests.slice(3).map((r) => `${r.kind} ${r.target}`)).toEqual(['bus 40', 'bus 7', 'bus 18']);
   });
 
-  it('keeps stops at the same distance in their order', async () => {
-    const h = homeHarness({
-      stored: {
-        stop_rows: [stop(5, [line('1')], { lat: 32.01, lon: 34.8 }), stop(4, [line('2')], { lat: 32.01, lon: 34.8 })],
-      },
+  it('keeps stops at the same distance in their order', () => {
+    const h = sorterOver({
+      stop_rows: [stop(5, [line('1')], { lat: 32.01, lon: 34.8 }), stop(4, [line('2')], { lat: 32.01, lon: 34.8 })],
     });
-    await h.flush();
     h.sorter.sortStopsHandleLocationData(h.list.stop_rows(), at(32.0, 34.8, 0));
     expect(h.list.stop_rows().map((s) => s.id)).toEqual([5, 4]);
   });
 
   it('marks location off and keeps the order when location is not available', async () => {
-    const h = homeHarness({ stored: { stop_rows: stops() } });
+    const h = sorterOver({ stop_rows: stops() });
     h.fakes.diagnostics.status = 'denied';
-    await h.flush();
     await h.sorter.sortStopsByDistance(true);
     expect(h.list.no_location()).toBe(true);
     expect(h.list.stop_rows().map((s) => s.id)).toEqual([1, 2, 3]);
@@ -109,9 +114,8 @@ describe('Ordering stops and lines', () => {
     [8, 0],
     [12, 1],
   ])('pull-to-refresh with a stored fix %i s old sends %i position requests', async (ageSeconds, requests) => {
-    const h = homeHarness({ stored: { stop_rows: stops() } });
+    const h = sorterOver({ stop_rows: stops() });
     located(h);
-    await started(h);
     h.seed('last_location', at(32.03, 34.8, ageSeconds * 1000));
     h.fakes.position.next = { timestamp: Date.now(), coords: { latitude: 32.03, longitude: 34.8, accuracy: 5 } };
     h.gestures.refreshAllPulled({ complete: () => undefined });
@@ -125,40 +129,34 @@ describe('Ordering stops and lines', () => {
     ['arrival_time', ['3', '7', '-', '--']],
     ['route_name', ['-', '--', '3', '7']],
     ['manual', ['7', '3', '--', '-']],
-  ] as const)('"settings:bus_sort" with %s sorts every stop by it', async (mode, expected) => {
+  ] as const)('a new line order %s sorts every stop by it', (mode, expected) => {
     const lines = [
       line('-', { arrival_time: -1, order: 3 }),
       line('7', { arrival_time: 7, order: 0 }),
       line('--', { arrival_time: -1, order: 2 }),
       line('3', { arrival_time: 3, order: 1 }),
     ];
-    const h = homeHarness({ stored: { stop_rows: [stop(1, lines)] }, settings: { bus_sort_mode: 'route_name' } });
-    await h.flush();
+    const h = sorterOver({ stop_rows: [stop(1, lines)], settings: { bus_sort_mode: 'route_name' } });
     if (mode === 'route_name') h.list.setSetting('bus_sort_mode', 'manual');
-    h.fakes.events.publish('settings:bus_sort', mode);
+    h.lines.onBusSortChanged(mode);
     expect(h.list.settings()!.bus_sort_mode).toBe(mode);
     expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(expected);
   });
 
-  it('"settings:stop_sort" with manual sorts copies by their order; the same mode again does nothing', async () => {
-    const h = homeHarness({
-      stored: {
-        stop_rows: [stop(1, [line('1')], { order: 2 }), stop(2, [line('2')], { order: 0 }), stop(3, [line('3')])],
-      },
+  it('a new stop order manual sorts copies by their order; the same mode again does nothing', () => {
+    const h = sorterOver({
+      stop_rows: [stop(1, [line('1')], { order: 2 }), stop(2, [line('2')], { order: 0 }), stop(3, [line('3')])],
     });
-    await h.flush();
-    h.fakes.events.publish('settings:stop_sort', 'manual');
+    h.sorter.onStopSortChanged('manual');
     expect(h.list.stop_rows().map((s) => s.id)).toEqual([2, 1, 3]);
     const now = h.list.stop_rows();
-    h.fakes.events.publish('settings:stop_sort', 'manual');
+    h.sorter.onStopSortChanged('manual');
     expect(h.list.stop_rows()).toBe(now);
   });
 
   it('migrates a list saved before automatic line order: places become the manual order, one alert, is_default off', async () => {
-    const h = homeHarness({
-      stored: { stop_rows: [stop(1, [line('9'), line('2')]), stop(2, [line('4')])] },
-      settings: { is_default: true },
-    });
+    const h = sorterOver({ settings: { is_default: true } });
+    await h.sorter.handleSortMigrations([stop(1, [line('9'), line('2')]), stop(2, [line('4')])]);
     await h.flush();
     expect(h.stored('stop_rows').map((s: { bus_rows: { order: number }[] }) => s.bus_rows.map((l) => l.order))).toEqual(
       [[0, 1], [0]],
@@ -169,47 +167,39 @@ describe('Ordering stops and lines', () => {
     expect(h.fakes.dialogs.alerts.map((a) => [a.options.header, a.options.cssClass])).toEqual([
       ['חדש - סידור קווים', 'rtl'],
     ]);
-    h.fakes.companion.broadcastBusArrivalAlert();
-    await h.flush();
-    expect(h.fakes.dialogs.alerts).toHaveLength(1);
   });
 
   it.each([
     [true, 'distance', []],
     [undefined, 'manual', ['new_feature_stop_sort_dismissed']],
     [false, 'manual', []],
-  ])(
-    'a settings record without version opens the notice; closing with %s leaves stop order %s',
-    async (result, mode, logged) => {
-      const h = homeHarness({
-        stored: { stop_rows: stops() },
-        settings: { version: undefined, stop_sort_mode: 'manual' },
-      });
-      await h.flush();
-      expect(h.stored('settings').version).toBe(1);
-      const [notice] = h.pages.opened;
-      expect(notice).toMatchObject({
-        name: 'NewFeatureStopSortPage',
-        options: { cssClass: 'modal-sizer-new-feature' },
-      });
-      notice.close(result);
-      await h.flush();
-      expect(h.list.settings()!.stop_sort_mode).toBe(mode);
-      expect(h.stored('settings').stop_sort_mode).toBe(mode);
-      expect(h.fakes.analytics.names().filter((n) => n.startsWith('new_feature'))).toEqual(logged);
-    },
-  );
+  ])('the notice closed with %s leaves stop order %s', async (result, mode, logged) => {
+    const h = sorterOver({ stop_rows: stops(), settings: { stop_sort_mode: 'manual' } });
+    void h.sorter.openNewFeatureStopSortDialog();
+    await h.flush();
+    const [notice] = h.pages.opened;
+    expect(notice).toMatchObject({
+      name: 'NewFeatureStopSortPage',
+      options: { cssClass: 'modal-sizer-new-feature' },
+    });
+    notice.close(result);
+    await h.flush();
+    expect(h.stored('settings').stop_sort_mode).toBe(mode);
+    // The page hears its own event like the settings popover's.
+    const told = h.fakes.events.published.filter((e) => e.name === 'settings:stop_sort').map((e) => e.values);
+    expect(told).toEqual(mode === 'distance' ? [['distance']] : []);
+    expect(h.fakes.analytics.names().filter((n) => n.startsWith('new_feature'))).toEqual(logged);
+  });
 
   describe('offer of manual order on drag handles', () => {
     const onHandle = { target: { closest: (s: string) => (s === 'ion-reorder' ? {} : null) } } as unknown as Event;
     const offHandle = { target: { closest: () => null } } as unknown as Event;
 
     it('asks on a line handle in edit mode; "אישור" sorts by recorded order and shows the toast', async () => {
-      const h = homeHarness({ stored: { stop_rows: [stop(1, [line('9', { order: 1 }), line('2', { order: 0 })])] } });
-      await h.flush();
+      const h = sorterOver({ stop_rows: [stop(1, [line('9', { order: 1 }), line('2', { order: 0 })])] });
       h.sorter.routeTouchStarted(onHandle);
       expect(h.fakes.dialogs.alerts).toHaveLength(0);
-      h.editor.startEditing();
+      h.list.editing.set(true);
       h.sorter.routeTouchStarted(offHandle);
       expect(h.list.reordering_bus_rows()).toBe(false);
       h.sorter.routeTouchStarted(onHandle);
@@ -230,9 +220,8 @@ describe('Ordering stops and lines', () => {
     });
 
     it('"ביטול" changes nothing; a stop handle asks about stops', async () => {
-      const h = homeHarness({ stored: { stop_rows: stops() } });
-      await h.flush();
-      h.editor.startEditing();
+      const h = sorterOver({ stop_rows: stops() });
+      h.list.editing.set(true);
       h.sorter.stopTouchStarted(onHandle);
       const alert = h.fakes.dialogs.lastAlert!;
       expect(alert.options.header).toBe('סידור תחנות ידני');
@@ -242,4 +231,71 @@ describe('Ordering stops and lines', () => {
       expect(h.fakes.dialogs.toasts).toEqual([]);
     });
   });
+});
+
+describe('Ordering through the start-up and the settings events', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('"settings:bus_sort" and "settings:stop_sort" reach the sorters', async () => {
+    const lines = [line('9', { order: 1 }), line('2', { order: 0 })];
+    const h = homeHarness({
+      stored: { stop_rows: [stop(1, lines, { order: 1 }), stop(2, [line('4')], { order: 0 })] },
+      settings: { bus_sort_mode: 'route_name', stop_sort_mode: 'distance' },
+    });
+    await h.flush();
+    h.fakes.events.publish('settings:bus_sort', 'manual');
+    expect(h.list.settings()!.bus_sort_mode).toBe('manual');
+    expect(
+      h.list
+        .stop_rows()
+        .find((s) => s.id === 1)!
+        .bus_rows.map((l) => l.route_name),
+    ).toEqual(['2', '9']);
+    h.fakes.events.publish('settings:stop_sort', 'manual');
+    expect(h.list.settings()!.stop_sort_mode).toBe('manual');
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([2, 1]);
+  });
+
+  it('migrates a list saved with default settings once, not again when the list is read anew', async () => {
+    const h = homeHarness({
+      stored: { stop_rows: [stop(1, [line('9'), line('2')]), stop(2, [line('4')])] },
+      settings: { is_default: true },
+    });
+    await h.flush();
+    expect(h.stored('stop_rows').map((s: { bus_rows: { order: number }[] }) => s.bus_rows.map((l) => l.order))).toEqual(
+      [[0, 1], [0]],
+    );
+    expect(h.stored('settings').is_default).toBe(false);
+    expect(h.fakes.dialogs.alerts).toHaveLength(1);
+    h.fakes.companion.broadcastBusArrivalAlert();
+    await h.flush();
+    expect(h.fakes.dialogs.alerts).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 'distance'],
+    [undefined, 'manual'],
+  ])(
+    'a settings record without version opens the notice; closing with %s leaves stop order %s',
+    async (result, mode) => {
+      const h = homeHarness({
+        stored: { stop_rows: stops() },
+        settings: { version: undefined, stop_sort_mode: 'manual' },
+      });
+      await h.flush();
+      expect(h.stored('settings').version).toBe(1);
+      const [notice] = h.pages.opened;
+      expect(notice.name).toBe('NewFeatureStopSortPage');
+      notice.close(result);
+      await h.flush();
+      expect(h.list.settings()!.stop_sort_mode).toBe(mode);
+      expect(h.stored('settings').stop_sort_mode).toBe(mode);
+    },
+  );
 });
