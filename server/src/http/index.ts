@@ -11,7 +11,10 @@ import { parseClock } from '../time';
 import { answerApi, JsonText, type ApiContext } from './api';
 import { sendCacheable } from './caching';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connection-limits';
+import { drainable } from './drain';
+import { closeIdleConnections } from './idle-close';
 import { watchDatabase } from './reload';
+import { originForm } from './request-target';
 import { BadRequest, MAX_URL, parseQuery } from './request-values';
 import { CompressedFiles, serveStatic } from './static-files';
 
@@ -58,7 +61,8 @@ export interface RunningServer {
   realtime: RealtimeSource | undefined;
   alerts: AlertsSource | undefined;
   alarms: AlarmService | undefined;
-  close(): Promise<void>;
+  /** Stops; answers in flight may finish for up to graceMs (default 0: every connection closed at once). */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** TIMETABLE_NOW=2019-03-07T08:00:00+02:00 freezes the clock at that instant. */
@@ -101,7 +105,8 @@ export function createHandler(ctx: HandlerContext): http.RequestListener {
   return (req, res) => {
     const head = req.method === 'HEAD';
     try {
-      const url = req.url ?? '/';
+      // Every reader of the address sees it as a path, however it was sent.
+      const url = (req.url = originForm(req.url ?? '/'));
       if (url.length > MAX_URL) throw new BadRequest(414, 'address too long');
       if (ctx.alarms && isAlarmPath(url)) return answerAlarmRequest(req, res, ctx.alarms, ctx.log ?? (() => {}));
       if (req.method === 'OPTIONS') {
@@ -183,6 +188,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Node looks for timed-out requests only this often (30 s by default).
     connectionsCheckingInterval: Math.min(1_000, requestTimeout / 4),
   });
+  const drain = drainable(server);
   const handler = createHandler({
     timetable,
     realtime,
@@ -197,7 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.on('request', limitConnections(server, handler, { ...CONNECTION_LIMITS, ...opts.connectionLimits }));
   server.on('clientError', answerClientError);
-  server.timeout = opts.idleTimeoutMs ?? 30_000;
+  const stopIdleClose = closeIdleConnections(server, opts.idleTimeoutMs ?? 30_000);
 
   if (realtime) {
     try {
@@ -222,6 +228,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | undefined;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
@@ -232,17 +239,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     realtime,
     alarms,
     alerts,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: (graceMs = 0) => {
+      const drained = drain.close(graceMs);
+      closed ??= (async () => {
         database.stop();
-        alarms?.close();
         realtime?.stop();
         alerts?.stop();
-        server.close(() => {
-          timetable().close();
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
+        // Answers in flight may still read the timetable and the alarms.
+        await drained;
+        stopIdleClose();
+        alarms?.close();
+        timetable().close();
+      })();
+      return closed;
+    },
   };
 }
