@@ -9,7 +9,7 @@
 // Builds are measured in turn, round by round, so that the machine's load hits them alike.
 // Usage: npm run build && npm run bench:boot -- [--runs 7] [--before .bench/boot-before-www]
 //        [--latency 562.5] [--cpu 4] [--trace .bench/boot-trace.json [--warm-trace]] [--profile .bench/boot.cpuprofile]
-import { type Browser, type BrowserContext, chromium, devices } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium, devices } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +29,7 @@ const { values: args } = parseOptions(process.argv.slice(2), {
   profile: {},
   'profile-only': { type: 'boolean' },
   'warm-trace': { type: 'boolean' },
+  www: { default: 'www' },
 });
 const RUNS = Number(args['runs']);
 const LATENCY_MS = Number(args['latency']);
@@ -40,7 +41,8 @@ const builds: { name: string; www: string }[] = [];
 for (const www of typeof args['before'] === 'string' ? args['before'].split(',') : []) {
   builds.push({ name: `before (${www})`, www: resolve(www) });
 }
-builds.push({ name: builds.length ? 'after (www)' : 'app (www)', www: resolve(ROOT, 'www') });
+const WWW = resolve(ROOT, String(args['www']));
+builds.push({ name: builds.length ? `after (${args['www']})` : `app (${args['www']})`, www: WWW });
 
 /** Two stops of the demo network, no times stored, no notices or location prompts at start. */
 const TEL_AVIV = 'תל אביב יפו';
@@ -100,14 +102,27 @@ const STORED: Record<string, unknown> = {
   ],
 };
 const FIRST_REQUEST = `/api/stop_arrivals/${DIZENGOFF.code}?r=5-0,18-0`;
+/** What a tap on the first line (5 at Dizengoff) asks, in the live form as the app asks it. */
+const TAP_REQUEST = `/api/arrivals/${DIZENGOFF.code}?r=5&d=0&v=2`;
+/** The rider taps the first line this often from navigation start until its request reaches the server. */
+const TAP_EVERY_MS = 150;
 
 /** The floor: a right-to-left page that paints a list and fetches the same request. */
 const MINIMAL_PAGE = `<!doctype html><html dir="rtl" lang="he"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>דורבן</title></head>
 <body><ul id="bench-list"><li>דיזנגוף/ארלוזורוב</li><li>ארלוזורוב/בן יהודה</li></ul>
+<div id="bench-line" style="height:72px">5</div>
 <script>fetch(${JSON.stringify(FIRST_REQUEST)}).then((r) => r.json()).then((a) => {
   const s = document.createElement('span'); s.id = 'bench-minutes';
   s.textContent = String((a['5-0'] || a['18-0'] || [])[0] ?? '-') + ' דקות'; document.body.append(s);
+});
+let asked = false;
+document.getElementById('bench-line').addEventListener('click', () => {
+  if (asked) return; asked = true;
+  fetch(${JSON.stringify(TAP_REQUEST)}).then((r) => r.json()).then((a) => {
+    const s = document.createElement('span'); s.id = 'bench-tap-minutes';
+    s.textContent = String((a.minutes || a)[0] ?? '-') + ' דקות'; document.body.append(s);
+  });
 });</script></body></html>`;
 
 /** Marks, in ms since navigation start, when the frame that first shows each awaited element has been painted; collects long tasks. */
@@ -136,7 +151,29 @@ function instrument(): void {
       requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now())));
     }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  // The tapped line (the first) shows minutes again once its own answer is in.
+  let tapAnswered = false;
+  const checkTap = () => {
+    if (!tapAnswered || 'tap' in marks || pending.has('tap')) return;
+    const picture = document.querySelector('#dv-first-frame .ff-line');
+    const own = document.querySelector('dv-line-row');
+    const shown = picture
+      ? !!picture.querySelector('.ff-minutes, .ff-clock, .ff-bus-in-stop') && !picture.querySelector('.ff-spinner')
+      : own
+        ? !!own.querySelector('.first-time :is(.minutes, .clock, .bus-in-stop)') && !own.querySelector('.line-spinner')
+        : !!document.getElementById('bench-tap-minutes');
+    if (!shown) return;
+    pending.add('tap');
+    requestAnimationFrame(() => setTimeout(() => (marks['tap'] = performance.now())));
+  };
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => e.name.includes('/api/arrivals/'))) tapAnswered = true;
+    checkTap();
+  }).observe({ type: 'resource', buffered: true });
+  new MutationObserver(() => {
+    check();
+    checkTap();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
 interface Sample {
@@ -147,16 +184,23 @@ interface Sample {
   longestTask: number;
   longestTaskToOwn: number;
   firstStopRequest: number;
+  /** Tap runs only: when the first tap's request reached the server, and when its answer was on screen. */
+  tapReached: number;
+  tapShown: number;
 }
 
 async function delay(ms: number): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
 
+/** Date.now() when the current load's first line request reached the proxy, which stands for the server. */
+const tapSeen: { at: number | null } = { at: null };
+
 /** Static files at once, the API after the latency; the minimal page beside them. */
 function startProxy(upstream: RunningServer): Promise<{ url: string; close: () => void }> {
   const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer(async (req, res) => {
+    if (req.url?.startsWith('/api/arrivals/') && tapSeen.at === null) tapSeen.at = Date.now();
     if (req.url === '/__bench/minimal.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end(MINIMAL_PAGE);
@@ -221,11 +265,42 @@ function topFunctions(
     .map(([key, msSelf]) => `${msSelf.toFixed(1).padStart(7)} ms  ${key}`);
 }
 
+/** Where the first line is drawn on each page, found once per page by an unmeasured load. */
+const tapPoints = new Map<string, { x: number; y: number }>();
+
+async function findTapPoint(context: BrowserContext, url: string): Promise<{ x: number; y: number }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const first = page.locator('#dv-first-frame .ff-line, dv-line-row, #bench-line').first();
+  await first.waitFor({ timeout: 15_000 });
+  const box = (await first.boundingBox())!;
+  await page.close();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Taps every TAP_EVERY_MS from navigation start until a line request has
+ * reached the server; each touch is sent without waiting for the page, as
+ * a finger does not wait for a busy phone.
+ */
+function startTapping(cdp: CDPSession, point: { x: number; y: number }): () => void {
+  const tap = () => {
+    if (tapSeen.at !== null) return;
+    const touchPoints = [{ x: point.x, y: point.y }];
+    void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }).catch(() => undefined);
+    void cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+  };
+  tap();
+  const timer = setInterval(tap, TAP_EVERY_MS);
+  return () => clearInterval(timer);
+}
+
 async function load(
   context: BrowserContext,
   url: string,
   trace: string | null = null,
   profile: string | null = null,
+  tapAt: { x: number; y: number } | null = null,
 ): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -244,13 +319,16 @@ async function load(
   }
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(url);
+  tapSeen.at = null;
+  const navigation = page.goto(url);
+  const stopTapping = tapAt ? startTapping(cdp, tapAt) : () => undefined;
+  await navigation;
   const ready = page.waitForFunction(
-    () => {
+    (tapping) => {
       const marks = (window as unknown as { __boot: { marks: Record<string, number> } }).__boot.marks;
-      return 'arrival' in marks && 'list' in marks && 'handover' in marks;
+      return 'arrival' in marks && 'list' in marks && 'handover' in marks && (!tapping || 'tap' in marks);
     },
-    null,
+    tapAt !== null,
     { timeout: 15_000, polling: 50 },
   );
   // A build that never draws its arrival (one that breaks the redraw rule) counts as missing, not as a crash.
@@ -258,6 +336,7 @@ async function load(
     const state = await page.evaluate(() => (window as unknown as { __boot?: { marks: unknown } }).__boot?.marks);
     console.log(`  ${url}: not painted within 15 s ${JSON.stringify(state)} ${errors.join('; ')}`);
   });
+  stopTapping();
   if (profile) {
     const { profile: result } = await cdp.send('Profiler.stop');
     writeFileSync(profile, JSON.stringify(result));
@@ -290,10 +369,13 @@ async function load(
       longestTask: Math.max(0, ...beforeArrival.map((t) => t.duration)),
       longestTaskToOwn: Math.max(0, ...beforeOwn.map((t) => t.duration)),
       firstStopRequest: requests.length ? Math.min(...requests) : NaN,
+      tapShown: boot.marks['tap'] ?? NaN,
+      timeOrigin: performance.timeOrigin,
     };
   });
   await page.close();
-  return sample;
+  const { timeOrigin, ...rest } = sample;
+  return { ...rest, tapReached: tapAt && tapSeen.at !== null ? tapSeen.at - timeOrigin : NaN };
 }
 
 /**
@@ -301,14 +383,21 @@ async function load(
  * turn, so that a change in the machine's load hits all of them alike.
  * Warm pages keep one context each, primed by two loads (HTTP and code caches).
  */
-async function rounds(browser: Browser, urls: string[], warm: boolean): Promise<Sample[][]> {
+async function rounds(browser: Browser, urls: string[], warm: boolean, tapping = false): Promise<Sample[][]> {
   const samples = urls.map((): Sample[] => []);
   const contexts = warm ? await Promise.all(urls.map(() => newContext(browser))) : [];
   for (const [i, context] of contexts.entries()) for (let k = 0; k < 2; k++) await load(context, urls[i]);
+  if (tapping) {
+    for (const [i, url] of urls.entries()) {
+      const context = warm ? contexts[i] : await newContext(browser);
+      if (!tapPoints.has(url)) tapPoints.set(url, await findTapPoint(context, url));
+      if (!warm) await context.close();
+    }
+  }
   for (let run = 0; run < RUNS; run++) {
     for (const [i, url] of urls.entries()) {
       const context = warm ? contexts[i] : await newContext(browser);
-      samples[i].push(await load(context, url));
+      samples[i].push(await load(context, url, null, null, tapping ? tapPoints.get(url)! : null));
       if (!warm) await context.close();
     }
   }
@@ -352,6 +441,8 @@ async function main(): Promise<void> {
   const urls = servers.flatMap(({ proxy }) => [`${proxy.url}/`, `${proxy.url}/__bench/minimal.html`]);
   const series: Record<string, Sample[][]> = {};
   for (const warm of only ? [] : [true, false]) series[warm ? 'warm' : 'cold'] = await rounds(browser, urls, warm);
+  // Separate loads: the taps' line request would hold the other figures' screens back.
+  if (!only) series['taps'] = await rounds(browser, urls, true, true);
   const last = servers[servers.length - 1];
   if (PROFILE) {
     const context = await newContext(browser);
@@ -374,7 +465,7 @@ async function main(): Promise<void> {
   for (const [index, { build }] of servers.entries()) {
     if (only) break;
     const figures: Record<string, { app: Sample[]; floor: Sample[] }> = {};
-    for (const key of ['warm', 'cold'])
+    for (const key of ['warm', 'cold', 'taps'])
       figures[key] = { app: series[key][2 * index], floor: series[key][2 * index + 1] };
     const m = (key: string, side: 'app' | 'floor', field: keyof Sample) =>
       median(figures[key][side].map((s) => s[field]));
@@ -384,7 +475,10 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(36)} ${ms(app)}    ${ms(floor)}   ${ratio(app, floor).padStart(5)}  ${target}`);
     line('(a) warm first arrival painted', m('warm', 'app', 'arrival'), m('warm', 'floor', 'arrival'), '<= 1.3x');
     line('(b) cold first arrival painted', m('cold', 'app', 'arrival'), m('cold', 'floor', 'arrival'), '<= 2x');
-    line("    warm app's own screen, minutes", m('warm', 'app', 'handover'), m('warm', 'floor', 'handover'), '');
+    line("    warm app's own screen, minutes", m('warm', 'app', 'handover'), m('warm', 'floor', 'handover'), '<= 1.8x');
+    line("    cold app's own screen, minutes", m('cold', 'app', 'handover'), m('cold', 'floor', 'handover'), '');
+    line('(e) warm first tap: request at server', m('taps', 'app', 'tapReached'), m('taps', 'floor', 'tapReached'), '');
+    line('    warm first tap: answer on screen', m('taps', 'app', 'tapShown'), m('taps', 'floor', 'tapShown'), '');
     line('(c) warm saved list painted', m('warm', 'app', 'list'), m('warm', 'floor', 'list'), '<= 2.5x');
     line('    cold saved list painted', m('cold', 'app', 'list'), m('cold', 'floor', 'list'), '');
     line('    warm first contentful paint', m('warm', 'app', 'fcp'), m('warm', 'floor', 'fcp'), '');
