@@ -2,9 +2,43 @@ import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
 import { BusRow } from '../../providers/bus-row';
 import { StopRow } from '../../providers/stop-row';
 import { FakePlatform } from '../../testing/fake-platform';
+import { AlarmRinger } from './alarm-ringer';
+import { Alarms } from './alarms';
+import { ArrivalRefresher } from './arrival-refresher';
+import { AutoRefresh } from './auto-refresh';
+import { ConnectionStatus } from './connection-status';
 import { homeHarness, line, stop } from './home-harness.fake';
+import { HomeOverlays } from './home-overlays';
+import { type UnitsOptions, homeUnits } from './home-units.fake';
+import { LineSorter } from './line-sorter';
+import { ListEditor } from './list-editor';
+import { ListWriter } from './list-writer';
+import { RefreshGestures } from './refresh-gestures';
+import { RowSorter } from './row-sorter';
 
 const android = () => new FakePlatform({ platform: new FakeAppPlatform(['android']) });
+
+/** The editor with the units it hands on to, and the overlays and gestures that stand on it. */
+function editorOver(options: UnitsOptions = {}, fakes?: FakePlatform) {
+  const u = homeUnits(
+    [
+      ListEditor,
+      ListWriter,
+      LineSorter,
+      RowSorter,
+      ConnectionStatus,
+      ArrivalRefresher,
+      AutoRefresh,
+      AlarmRinger,
+      Alarms,
+      HomeOverlays,
+      RefreshGestures,
+    ],
+    options,
+    fakes,
+  );
+  return { ...u, editor: u.get(ListEditor), overlays: u.get(HomeOverlays), gestures: u.get(RefreshGestures) };
+}
 
 describe('Adding, editing and removing lines', () => {
   beforeEach(() => {
@@ -16,9 +50,8 @@ describe('Adding, editing and removing lines', () => {
   afterEach(() => vi.useRealTimers());
 
   it('the first stop added turns automatic refresh on, is written 3 s later and asked for', async () => {
-    const h = homeHarness();
-    await h.flush();
-    h.fakes.events.publish('bus_rows:added', stop(7, [line('18')]));
+    const h = editorOver();
+    h.editor.addStopRow(stop(7, [line('18')]));
     expect(h.list.auto_refresh()).toBe(true);
     expect(h.fakes.dialogs.toasts.map((t) => t.message)).toEqual(['עדכון אוטומטי הופעל']);
     expect(h.list.stop_rows()[0]).toMatchObject({ id: 7, order: 0, collapsed: false });
@@ -31,8 +64,7 @@ describe('Adding, editing and removing lines', () => {
 
   it('merges lines into a saved stop: the known one keeps alarm and times, the new one is appended and sorted by route', async () => {
     const saved = stop(1, [line('18', { alert_time: 4, arrival_times: [6], arrival_time: 6, platform: 'A' })]);
-    const h = homeHarness({ stored: { stop_rows: [saved] }, settings: { bus_sort_mode: 'route_name' } });
-    await h.flush();
+    const h = editorOver({ stop_rows: [saved], settings: { bus_sort_mode: 'route_name' } });
     const incoming = new StopRow({ id: '1', code: 2001, name: 'שם חדש' });
     incoming.bus_rows = [line('18', { stop_id: 1, dst: 'יעד חדש', platform: 'B' }), line('5', { stop_id: 1 })];
     h.editor.addStopRow(incoming);
@@ -47,8 +79,7 @@ describe('Adding, editing and removing lines', () => {
   });
 
   it('a long press opens route selection for the stop, outside edit mode only, and merges what it returns', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
-    await h.flush();
+    const h = editorOver({ stop_rows: [stop(1, [line('18')])] });
     const [s] = h.list.stop_rows();
     h.editor.startEditing();
     await h.editor.categoryLongPress(s);
@@ -61,7 +92,8 @@ describe('Adding, editing and removing lines', () => {
     chosen.bus_rows = [line('40', { stop_id: 1 })];
     h.pages.opened[0].close(chosen);
     await pressing;
-    expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(['18', '40']);
+    // Handed on as the stop search hands on its lines, to be merged where those are.
+    expect(h.fakes.events.published).toEqual([{ name: 'bus_rows:added', values: [chosen] }]);
   });
 
   it('edit mode toggles with its analytics and is ended by the back button; outside it the app goes to the background', async () => {
@@ -87,10 +119,12 @@ describe('Adding, editing and removing lines', () => {
     expect(h.list.editing()).toBe(false);
   });
 
-  it('in edit mode a tap on a line sends nothing', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
-    await h.flush();
+  it('in edit mode a tap on a line sends nothing', () => {
+    const h = editorOver({ stop_rows: [stop(1, [line('18')])] });
     h.editor.startEditing();
+    h.gestures.busRowTapped(h.list.stop_rows()[0], h.list.stop_rows()[0].bus_rows[0]);
+    expect(h.bus.requests).toHaveLength(0);
+    h.editor.stopEditing();
     h.gestures.busRowTapped(h.list.stop_rows()[0], h.list.stop_rows()[0].bus_rows[0]);
     expect(h.bus.requests).toHaveLength(1);
   });
@@ -98,15 +132,13 @@ describe('Adding, editing and removing lines', () => {
   it.each(['stops', 'lines'] as const)(
     'dragging %s writes at once, and only then tells the alarm keeper',
     async (what) => {
-      const h = homeHarness(
+      const h = editorOver(
         {
-          stored: { stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2'), line('3')]), stop(2, [line('4')])] },
+          stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2'), line('3')]), stop(2, [line('4')])],
           settings: { stop_sort_mode: 'manual', bus_sort_mode: 'manual' },
         },
         android(),
       );
-      await h.flush();
-      h.fakes.companion.calls.length = 0;
       let writtenWhenCalled: unknown;
       h.fakes.companion.updateAlarms = (arg) => {
         writtenWhenCalled = h.stored('stop_rows');
@@ -132,9 +164,7 @@ describe('Adding, editing and removing lines', () => {
   );
 
   it('a failed write skips the native call but keeps the change on screen', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2')])] } }, android());
-    await h.flush();
-    h.fakes.companion.calls.length = 0;
+    const h = editorOver({ stop_rows: [stop(1, [line('1', { alert_time: 3 }), line('2')])] }, android());
     h.fakes.localStorage.failWrites = true;
     await h.editor.reorderBusRows({ from: 0, to: 1 }, h.list.stop_rows()[0]);
     expect(h.list.stop_rows()[0].bus_rows.map((l) => l.route_name)).toEqual(['2', '1']);
@@ -142,8 +172,7 @@ describe('Adding, editing and removing lines', () => {
   });
 
   it('removing the last line fades it for 150 ms, removes the stop and stores an empty list', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
-    await h.flush();
+    const h = editorOver({ stop_rows: [stop(1, [line('18')])] });
     const [s] = h.list.stop_rows();
     const removal = h.editor.removePressed(s, s.bus_rows[0]);
     expect(s.bus_rows[0].deleting).toBe(true);
@@ -160,16 +189,10 @@ describe('Adding, editing and removing lines', () => {
     ['had none while another has one', -1, 2, 1],
     ['had none and no other has one', -1, -1, 0],
   ])('removing a line that %s tells the alarm keeper %i times', async (_name, removedAlarm, otherAlarm, calls) => {
-    const h = homeHarness(
-      {
-        stored: {
-          stop_rows: [stop(1, [line('1', { alert_time: removedAlarm }), line('2', { alert_time: otherAlarm })])],
-        },
-      },
+    const h = editorOver(
+      { stop_rows: [stop(1, [line('1', { alert_time: removedAlarm }), line('2', { alert_time: otherAlarm })])] },
       android(),
     );
-    await h.flush();
-    h.fakes.companion.calls.length = 0;
     const [s] = h.list.stop_rows();
     const removal = h.editor.removePressed(
       s,
@@ -181,8 +204,7 @@ describe('Adding, editing and removing lines', () => {
   });
 
   it('a removal finds its line in a list replaced meanwhile, and removes nothing when it has gone', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('1'), line('2')]), stop(2, [line('3')])] } });
-    await h.flush();
+    const h = editorOver({ stop_rows: [stop(1, [line('1'), line('2')]), stop(2, [line('3')])] });
     const [s] = h.list.stop_rows();
     const removal = h.editor.removePressed(s, s.bus_rows[0]);
     await h.editor.reorderStopRows({ from: 1, to: 0 });
@@ -225,21 +247,23 @@ describe('Adding, editing and removing lines', () => {
     expect(h.fakes.analytics.names()).toContain('tutorial_closed');
   });
 
-  it('the tutorial hides a shown banner and shows it again when closed', async () => {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } });
-    await h.flush();
+  it.each([
+    [true, ['hide'], ['hide', 'show']],
+    [false, [], []],
+  ])('the tutorial hides the banner (shown: %s) while it is open', async (shown, open, closed) => {
+    const h = editorOver({ stop_rows: [stop(1, [line('18')])] });
+    h.list.show_ad.set(shown);
     const opening = h.overlays.openTutorial(false);
     await h.flush();
-    expect(h.fakes.ads.calls).toEqual(['show', 'hide']);
+    expect(h.fakes.ads.calls).toEqual(open);
     expect(h.fakes.orientation.locked).toBe(1);
     h.pages.opened[0].close();
     await opening;
-    expect(h.fakes.ads.calls).toEqual(['show', 'hide', 'show']);
+    expect(h.fakes.ads.calls).toEqual(closed);
   });
 
   it('opens the menu at the tapped control, and the settings there when the menu closes with that choice', async () => {
-    const h = homeHarness();
-    await h.flush();
+    const h = editorOver();
     const tap = new Event('click');
     const menu = h.overlays.presentMenuPopover(tap);
     await h.flush();
@@ -258,14 +282,21 @@ describe('Adding, editing and removing lines', () => {
     ['the tutorial', 'tutorial', ['MenuPopover', 'TutorialPage']],
     ['nothing', undefined, ['MenuPopover']],
   ])('a menu closed with %s opens it at once', async (_what, choice, names) => {
-    const h = homeHarness();
-    await h.flush();
+    const h = editorOver();
     const menu = h.overlays.presentMenuPopover(new Event('click'));
     await h.flush();
     h.pages.opened[0].close(choice);
     await menu;
     await h.flush();
     expect(h.pages.opened.map((p) => p.name)).toEqual(names);
+  });
+
+  it('takes a stop published with "bus_rows:added" into its list', async () => {
+    const h = homeHarness();
+    await h.flush();
+    h.fakes.events.publish('bus_rows:added', stop(7, [line('18')]));
+    expect(h.list.stop_rows().map((s) => s.id)).toEqual([7]);
+    expect(h.bus.requests.map((r) => r.target)).toEqual(['2007']);
   });
 
   it('takes "settings:changed" into its settings and ends every subscription when destroyed', async () => {
