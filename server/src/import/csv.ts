@@ -61,7 +61,7 @@ export const CSV_OPTIONS = {
 
 /** A parser with CSV_OPTIONS, fed through `write`, and the tally of what it skips. */
 export class CsvInput {
-  readonly parser: Parser = parse(CSV_OPTIONS);
+  readonly parser: Parser;
   readonly skips: CsvSkips = {
     unreadable: 0,
     unreadableExamples: [],
@@ -74,7 +74,14 @@ export class CsvInput {
   // Without a quote no field can hold a line break: most files skip the record check.
   private quotes = false;
 
-  constructor() {
+  /**
+   * `recordDelimiter`: the one csv-parse found at the start of the file, for a
+   * parser that starts at a later record of it (see stop-times-parallel.ts).
+   */
+  constructor(recordDelimiter?: string) {
+    this.parser = parse(
+      recordDelimiter === undefined ? CSV_OPTIONS : { ...CSV_OPTIONS, record_delimiter: recordDelimiter },
+    );
     this.parser.on('skip', (err: Error & { code?: string; lines?: number }) => {
       if (err.code === UNCLOSED_QUOTE) {
         this.skips.unclosedQuote = true;

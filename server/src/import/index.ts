@@ -13,6 +13,7 @@ import { buildLines } from './lines';
 import { readRoutes, readTrips } from './routes-trips';
 import { writeStopLines } from './stop-lines';
 import { RAW_TABLES, readStopTimes } from './stop-times';
+import type { ParallelOptions } from './stop-times-parallel';
 import { readStops } from './stops';
 
 export { FeedError, ImportRefused, type BadRows };
@@ -23,8 +24,11 @@ export interface ImportOptions {
   log?: (line: string) => void;
   /** Index departures by trip (needed to merge realtime updates). Default true. */
   tripIndex?: boolean;
-  /** Parse stop_times.txt in a worker thread while the main thread inserts. Default: when it is over 8 MB. */
-  parallel?: boolean;
+  /**
+   * Parse stop_times.txt in worker threads while the main thread inserts. Default: when it is over 8 MB.
+   * An object also sets how many workers and the bytes of each piece they take.
+   */
+  parallel?: boolean | ParallelOptions;
   /** Replace the database even when the new one keeps under half its departures. */
   force?: boolean;
 }

@@ -1,9 +1,19 @@
-// stop_times.txt parsed in a worker thread while the main thread inserts.
+// stop_times.txt parsed in worker threads while the main thread inserts.
+//
+// Until the file shows a quote, no field can hold a line break, so every line
+// break of the file's record delimiter ends a record: the file is cut there
+// into pieces of whole records, each parsed by a fresh parser in one of the
+// workers, and their rows are taken in file order. From the first quote on,
+// the rest goes to one parser (the tail), which starts where the pieces end
+// and counts lines from there, so it reads exactly as one parser over the
+// whole file would, its messages included.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { CsvResult, CsvSkips } from './csv';
+import { parse } from 'csv-parse/sync';
+import { CSV_OPTIONS, headerNames, type CsvResult, type CsvSkips } from './csv';
 import { columnIndex, FeedError } from './feed-reader';
 import { checkStopTimesHeader } from './stop-time-row';
 import { FeedText } from './text-encoding';
@@ -13,10 +23,28 @@ export interface WorkerData {
   stops: [string, number][];
 }
 
+export interface SessionStart {
+  id: number;
+  /** Column names, for a session that starts after the header; without them its first record is the header. */
+  header?: string[];
+  /** The file's record delimiter; csv-parse finds it when not given. */
+  delimiter?: string;
+  /** The line of the file where the session starts, for the line numbers csv-parse gives. */
+  firstLine?: number;
+}
+
+export type ToWorker =
+  | { begin: SessionStart; chunk?: never; end?: never }
+  | { begin?: never; chunk: Uint8Array; end?: never }
+  | { begin?: never; chunk?: never; end: true };
+
 export interface WorkerMessage {
+  id: number;
   ack?: true;
   header?: string[];
+  /** A batch of rows, or with `done` the session's record count. */
   rows?: Int32Array | number;
+  /** Rows that could not be used: their record number within the session, and why. */
   bad?: [number, string][];
   done?: true;
   error?: string;
@@ -34,77 +62,322 @@ function startWorker(workerData: WorkerData): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
+/** Bytes per piece: large enough that a piece's messages cost little, small enough to spread the file. */
+const PIECE_BYTES = 1 << 21;
+/** Parsing outruns inserting past a few workers; each holds its own copy of the id maps. */
+const MAX_WORKERS = 4;
+/** A first line this long without a line break goes to the tail as it is. */
+const HEADER_SEARCH_BYTES = 1 << 20;
+
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
+// The first byte of a byte-order mark: a piece starting with one would drop it.
+const BOM_LEAD = 0xef;
+
+export function workerCount(): number {
+  return Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+}
+
+/** How the file is spread over workers; the defaults suit any feed, tests make pieces small. */
+export interface ParallelOptions {
+  workers?: number;
+  pieceBytes?: number;
+}
+
+interface Session {
+  worker: number;
+  messages: WorkerMessage[];
+  done?: WorkerMessage;
+  /** A piece (counts its lines from 1) or the tail (counts from where it starts). */
+  tail: boolean;
+}
+
 export function parseStopTimesInWorker(
   stream: Readable,
   trips: string[],
   stops: Map<string, number>,
   onRows: (rows: Int32Array) => void,
   onBad: (rowNo: number, reason: string) => void,
+  { workers = workerCount(), pieceBytes = PIECE_BYTES }: ParallelOptions = {},
 ): Promise<CsvResult> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ trips, stops: [...stops] });
-    // Checked here, before the bytes go to the worker, as on the main thread's own reads.
+    const shared: WorkerData = { trips, stops: [...stops] };
+    const pool = Array.from({ length: workers }, () => startWorker(shared));
+    // Checked here, before the bytes go to the workers, as on the main thread's own reads.
     const text = new FeedText('stop_times.txt');
-    let inFlight = 0;
+    const sessions: Session[] = [];
+    // The session whose messages are taken now; later ones wait in their queue.
+    let current = 0;
+    const total: CsvSkips = {
+      unreadable: 0,
+      unreadableExamples: [],
+      unclosedQuote: false,
+      multiLine: 0,
+      multiLineLongest: 0,
+      bytes: 0,
+      lines: 0,
+    };
+    let records = 0;
+    let linesBefore = 0;
+    let mode: 'detect' | 'split' | 'tail' = 'detect';
+    let delimiter = '';
+    let header: string[] | undefined;
+    let carry: Buffer[] = [];
+    let carryBytes = 0;
+    // The tail's bytes wait until every piece before it is done.
+    let tailStarted = false;
+    let tailWaiting: Buffer[] = [];
+    let tailChunksInFlight = 0;
     let ended = false;
+    let endSent = false;
+    let stopped = false;
     let settled = false;
+    let next = 0;
+
+    const finishAll = () => {
+      stream.destroy();
+      for (const w of pool) void w.terminate();
+    };
     const fail = (e: unknown) => {
       if (settled) return;
       settled = true;
-      stream.destroy();
-      void worker.terminate();
+      finishAll();
       reject(e);
     };
-    worker.on('error', fail);
-    // A worker that dies without a word (out of memory, killed) must not leave the import waiting.
-    worker.on('exit', (code) => fail(new Error(`the stop_times.txt worker stopped (exit code ${code})`)));
-    worker.on('message', (m: WorkerMessage) => {
-      if (settled) return;
-      try {
-        if (m.ack) {
-          inFlight--;
-          if (inFlight < 4 && !ended) stream.resume();
-        } else if (m.header) {
-          checkStopTimesHeader(columnIndex(m.header));
-        } else if (m.error) {
-          fail(new FeedError(`stop_times.txt: ${m.error}`));
-        } else if (m.done) {
-          settled = true;
-          stream.destroy();
-          void worker.terminate();
-          resolve({ rows: m.rows as number, warning: text.warning, ...m.skips! });
-        } else {
-          for (const [n, reason] of m.bad ?? []) onBad(n, reason);
-          if (m.rows instanceof Int32Array) onRows(m.rows);
-        }
-      } catch (e) {
-        fail(e);
-      }
-    });
-    const send = (bytes: Buffer) => {
-      const copy = new Uint8Array(bytes.length);
-      copy.set(bytes);
-      inFlight++;
-      worker.postMessage({ chunk: copy }, [copy.buffer]);
+    const piecesInFlight = () => sessions.length - current;
+    const flowControl = () => {
+      if (ended || settled) return;
+      const busy =
+        mode === 'tail' ? tailChunksInFlight >= 8 || tailWaiting.length > 8 : piecesInFlight() >= 2 * workers;
+      if (busy) stream.pause();
+      else stream.resume();
     };
+
+    const send = (worker: number, m: ToWorker) => pool[worker]!.postMessage(m);
+    const sendBytes = (worker: number, bytes: Buffer) => {
+      const chunk = new Uint8Array(bytes.length);
+      chunk.set(bytes);
+      pool[worker]!.postMessage({ chunk } satisfies ToWorker, [chunk.buffer]);
+    };
+
+    const startSession = (tail: boolean, start: Omit<SessionStart, 'id'>): number => {
+      const id = sessions.length;
+      const worker = tail ? id % workers : next++ % workers;
+      sessions.push({ worker, messages: [], tail });
+      send(worker, { begin: { id, ...start } });
+      return id;
+    };
+
+    const sendPiece = (bytes: Buffer) => {
+      const first = sessions.length === 0;
+      const id = startSession(false, first ? { delimiter } : { delimiter, header });
+      const worker = sessions[id]!.worker;
+      sendBytes(worker, bytes);
+      send(worker, { end: true });
+    };
+
+    const startTailIfReady = () => {
+      if (tailStarted || current < sessions.length || settled) return;
+      tailStarted = true;
+      const pieces = sessions.length > 0;
+      const id = startSession(true, pieces ? { delimiter, header, firstLine: 1 + linesBefore } : {});
+      for (const b of tailWaiting) {
+        tailChunksInFlight++;
+        sendBytes(sessions[id]!.worker, b);
+      }
+      tailWaiting = [];
+      if (ended && !endSent) {
+        endSent = true;
+        send(sessions[id]!.worker, { end: true });
+      }
+    };
+
+    const toTail = (bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      if (!tailStarted) tailWaiting.push(bytes);
+      else {
+        tailChunksInFlight++;
+        sendBytes(sessions[sessions.length - 1]!.worker, bytes);
+      }
+    };
+
+    const takeCarry = (): Buffer => {
+      const b = carry.length === 1 ? carry[0]! : Buffer.concat(carry, carryBytes);
+      carry = [];
+      carryBytes = 0;
+      return b;
+    };
+
+    const switchToTail = () => {
+      mode = 'tail';
+      toTail(takeCarry());
+      startTailIfReady();
+    };
+
+    /** The record delimiter csv-parse would find, and the header, from the file's first line. */
+    const detect = (final: boolean) => {
+      const b = takeCarry();
+      carry = [b];
+      carryBytes = b.length;
+      const cr = b.indexOf(CR);
+      const lf = b.indexOf(LF);
+      const at = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      if (at < 0 || (at === b.length - 1 && b[at] === CR && !final)) {
+        if (final || b.length > HEADER_SEARCH_BYTES) switchToTail();
+        return;
+      }
+      const first = b.subarray(0, at);
+      // A quote, a lone CR (old Mac files) or no header on the first line: one parser reads it all.
+      if (b[at] === CR && b[at + 1] !== LF) return switchToTail();
+      if (first.indexOf(QUOTE) >= 0) return switchToTail();
+      const parsed = parse(first, CSV_OPTIONS) as string[][];
+      if (parsed.length !== 1) return switchToTail();
+      header = headerNames(parsed[0]!);
+      checkStopTimesHeader(columnIndex(header));
+      delimiter = b[at] === CR ? '\r\n' : '\n';
+      mode = 'split';
+    };
+
+    /** The last place in `b` after which a piece may end: after a whole delimiter, before a byte that is no BOM. */
+    const cutOf = (b: Buffer): number => {
+      for (let i = b.lastIndexOf(LF, b.length - 2); i >= 0; i = b.lastIndexOf(LF, i - 1)) {
+        if (delimiter === '\r\n' && (i === 0 || b[i - 1] !== CR)) continue;
+        if (b[i + 1] === BOM_LEAD) continue;
+        return i + 1;
+      }
+      return -1;
+    };
+
+    const split = (final: boolean) => {
+      while (mode === 'split' && (carryBytes >= pieceBytes || (final && carryBytes > 0))) {
+        const b = takeCarry();
+        if (b.indexOf(QUOTE) >= 0) {
+          carry = [b];
+          carryBytes = b.length;
+          return switchToTail();
+        }
+        const cut = final ? b.length : cutOf(b);
+        if (cut <= 0) {
+          carry = [b];
+          carryBytes = b.length;
+          // One line over a piece and no delimiter in it: past the record limit, the tail says where.
+          if (b.length > Math.max(4 * pieceBytes, HEADER_SEARCH_BYTES)) return switchToTail();
+          return;
+        }
+        sendPiece(b.subarray(0, cut));
+        if (cut < b.length) {
+          carry = [b.subarray(cut)];
+          carryBytes = b.length - cut;
+        }
+      }
+    };
+
+    const take = (bytes: Buffer, final: boolean) => {
+      if (mode === 'tail') return toTail(bytes);
+      if (bytes.length > 0) {
+        carry.push(bytes);
+        carryBytes += bytes.length;
+      }
+      if (mode === 'detect') detect(final);
+      if (mode === 'split') split(final);
+    };
+
+    const complete = () => {
+      settled = true;
+      finishAll();
+      total.lines = total.lines || 1 + linesBefore;
+      resolve({ rows: records, warning: text.warning, ...total });
+    };
+
+    /** Takes one session's message, in file order. */
+    const apply = (s: Session, m: WorkerMessage) => {
+      if (m.error) throw new FeedError(`stop_times.txt: ${m.error}`);
+      if (m.header) checkStopTimesHeader(columnIndex(m.header));
+      if (m.done) {
+        const skips = m.skips!;
+        total.unreadable += skips.unreadable;
+        for (const e of skips.unreadableExamples)
+          if (total.unreadableExamples.length < 5) total.unreadableExamples.push(e);
+        total.unclosedQuote ||= skips.unclosedQuote;
+        total.multiLine += skips.multiLine;
+        total.multiLineLongest = Math.max(total.multiLineLongest, skips.multiLineLongest);
+        total.bytes += skips.bytes;
+        if (skips.oversized) total.oversized = { line: skips.oversized.line + (s.tail ? 0 : linesBefore) };
+        records += m.rows as number;
+        if (s.tail) total.lines = skips.lines;
+        // A parser counts one line more than the line breaks it read.
+        else linesBefore += skips.lines - 1;
+        return;
+      }
+      for (const [n, reason] of m.bad ?? []) onBad(records + n, reason);
+      if (m.rows instanceof Int32Array) onRows(m.rows);
+    };
+
+    /** Takes what the sessions in turn have sent; moves on when one is done. */
+    const drain = () => {
+      while (current < sessions.length && !settled) {
+        const s = sessions[current]!;
+        for (const m of s.messages.splice(0)) apply(s, m);
+        if (!s.done) return;
+        apply(s, s.done);
+        current++;
+        if (total.oversized) {
+          stopped = true;
+          return complete();
+        }
+      }
+      if (settled) return;
+      if (mode === 'tail') startTailIfReady();
+      if (ended && current === sessions.length && (mode !== 'tail' || (tailStarted && endSent))) complete();
+      else flowControl();
+    };
+
+    pool.forEach((worker) => {
+      worker.on('error', fail);
+      // A worker that dies without a word (out of memory, killed) must not leave the import waiting.
+      worker.on('exit', (code) => fail(new Error(`the stop_times.txt worker stopped (exit code ${code})`)));
+      worker.on('message', (m: WorkerMessage) => {
+        if (settled || stopped) return;
+        const s = sessions[m.id];
+        if (!s || m.id < current) return;
+        try {
+          if (m.ack) {
+            if (s.tail) tailChunksInFlight--;
+            flowControl();
+            return;
+          }
+          if (m.done) s.done = m;
+          else if (m.id === current) apply(s, m);
+          else s.messages.push(m);
+          if (m.done) drain();
+        } catch (e) {
+          fail(e);
+        }
+      });
+    });
+
     stream.on('data', (chunk: Buffer) => {
       if (settled) return;
       try {
-        send(text.push(chunk));
+        take(text.push(chunk), false);
       } catch (e) {
         return fail(e);
       }
-      if (inFlight >= 8) stream.pause();
+      flowControl();
     });
     stream.on('end', () => {
       ended = true;
       try {
-        const rest = text.end();
-        if (rest.length > 0) send(rest);
+        take(text.end(), true);
+        if (mode === 'tail' && tailStarted && !endSent) {
+          endSent = true;
+          send(sessions[sessions.length - 1]!.worker, { end: true });
+        }
+        drain();
       } catch (e) {
         return fail(e);
       }
-      worker.postMessage({ end: true });
     });
     stream.on('error', (e) => fail(new FeedError(`stop_times.txt cannot be read: ${e.message}`)));
   });

@@ -1,11 +1,13 @@
-// Parses stop_times.txt off the main thread. Gets raw file chunks, answers
-// with Int32Array batches of [trip, seq, stop, arrival or -1, departure or
-// -1, pickup] and the rows it could not use.
+// Parses stop_times.txt off the main thread. Gets the file as sessions, each
+// a run of whole records parsed by a parser of its own (see
+// stop-times-parallel.ts), and answers each with Int32Array batches of
+// [trip, seq, stop, arrival or -1, departure or -1, pickup], the rows it could
+// not use, and at its end what the parser counted.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CsvInput, headerNames, isBlankRecord } from './csv';
 import { columnIndex } from './feed-reader';
 import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
-import type { WorkerData, WorkerMessage } from './stop-times-parallel';
+import type { SessionStart, ToWorker, WorkerData, WorkerMessage } from './stop-times-parallel';
 
 const port = parentPort!;
 const data = workerData as WorkerData;
@@ -17,70 +19,116 @@ const BATCH = 65536;
 const WIDTH = 6;
 const out = new Int32Array(BATCH * WIDTH);
 const row = emptyStopTimeRow();
-let kept = 0;
-let rowNo = 0;
-let columns: StopTimeColumns | undefined;
-const bad: [number, string][] = [];
 
 const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
 
-function flush(): void {
-  if (kept === 0 && bad.length === 0) return;
-  const rows = out.slice(0, kept * WIDTH);
-  post({ rows, bad: bad.splice(0) }, [rows.buffer]);
-  kept = 0;
+interface Session {
+  id: number;
+  input: CsvInput;
+  columns: StopTimeColumns | undefined;
+  kept: number;
+  rowNo: number;
+  bad: [number, string][];
+  finished: boolean;
 }
 
-const input = new CsvInput();
-const { parser, skips } = input;
-let finished = false;
-const finish = () => {
-  if (finished) return;
-  finished = true;
-  post({ done: true, rows: rowNo, skips: input.finish(rowNo) });
-};
-parser.on('readable', () => {
-  let fields: string[] | null;
-  while ((fields = parser.read() as string[] | null) !== null) {
-    if (columns === undefined) {
-      const header = headerNames(fields);
-      columns = stopTimeColumns(columnIndex(header));
-      post({ header });
-      continue;
-    }
-    rowNo++;
-    if (isBlankRecord(fields)) continue;
-    input.record(fields);
-    const reason = readStopTimeRow(fields, columns, trips, stops, row);
-    if (reason !== undefined) {
-      bad.push([rowNo, reason]);
-      continue;
-    }
-    const k = kept * WIDTH;
-    out[k] = row.trip;
-    out[k + 1] = row.sequence;
-    out[k + 2] = row.stop;
-    out[k + 3] = row.arrival ?? -1;
-    out[k + 4] = row.departure ?? -1;
-    out[k + 5] = row.pickup;
-    kept++;
-    if (kept === BATCH) flush();
-  }
-});
-parser.on('end', () => {
-  flush();
-  finish();
-});
-parser.on('error', (e: Error) => post({ error: String(e.message) }));
+let session: Session | undefined;
+const queue: ToWorker[] = [];
 
-port.on('message', (m: { chunk?: Uint8Array; end?: true }) => {
-  if (finished) return;
-  if (m.chunk) {
-    input.write(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength), () => post({ ack: true }));
-    // A record over the limit: the rest of the file is not worth reading.
-    if (skips.oversized) {
-      finish();
-      parser.destroy();
+function flush(s: Session): void {
+  if (s.kept === 0 && s.bad.length === 0) return;
+  const rows = out.slice(0, s.kept * WIDTH);
+  post({ id: s.id, rows, bad: s.bad.splice(0) }, [rows.buffer]);
+  s.kept = 0;
+}
+
+function finish(s: Session): void {
+  if (s.finished) return;
+  s.finished = true;
+  post({ id: s.id, done: true, rows: s.rowNo, skips: s.input.finish(s.rowNo) });
+  session = undefined;
+  // What is left of a session stopped early goes unread.
+  while (queue.length > 0 && queue[0]!.begin === undefined) queue.shift();
+  setImmediate(pump);
+}
+
+function begin(start: SessionStart): Session {
+  const input = new CsvInput(start.delimiter);
+  // A session that starts at a later line of the file counts lines from there.
+  if (start.firstLine !== undefined) (input.parser.info as { lines: number }).lines = start.firstLine;
+  const s: Session = {
+    id: start.id,
+    input,
+    columns: start.header ? stopTimeColumns(columnIndex(start.header)) : undefined,
+    kept: 0,
+    rowNo: 0,
+    bad: [],
+    finished: false,
+  };
+  const { parser } = input;
+  parser.on('readable', () => {
+    let fields: string[] | null;
+    while ((fields = parser.read() as string[] | null) !== null) {
+      if (s.columns === undefined) {
+        const header = headerNames(fields);
+        s.columns = stopTimeColumns(columnIndex(header));
+        post({ id: s.id, header });
+        continue;
+      }
+      s.rowNo++;
+      if (isBlankRecord(fields)) continue;
+      input.record(fields);
+      const reason = readStopTimeRow(fields, s.columns, trips, stops, row);
+      if (reason !== undefined) {
+        s.bad.push([s.rowNo, reason]);
+        continue;
+      }
+      const k = s.kept * WIDTH;
+      out[k] = row.trip;
+      out[k + 1] = row.sequence;
+      out[k + 2] = row.stop;
+      out[k + 3] = row.arrival ?? -1;
+      out[k + 4] = row.departure ?? -1;
+      out[k + 5] = row.pickup;
+      s.kept++;
+      if (s.kept === BATCH) flush(s);
     }
-  } else if (m.end) parser.end();
+  });
+  parser.on('end', () => {
+    flush(s);
+    finish(s);
+  });
+  parser.on('error', (e: Error) => post({ id: s.id, error: String(e.message) }));
+  return s;
+}
+
+/** Feeds the queued messages to the session they belong to, one session at a time. */
+function pump(): void {
+  while (queue.length > 0) {
+    const m = queue[0]!;
+    if (session === undefined) {
+      queue.shift();
+      if (m.begin) session = begin(m.begin);
+      continue;
+    }
+    if (m.begin) return;
+    queue.shift();
+    const s = session;
+    if (m.chunk) {
+      const bytes = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength);
+      s.input.write(bytes, () => {
+        post({ id: s.id, ack: true });
+        // A record over the limit: the rest of the session is not worth reading.
+        if (s.input.skips.oversized && !s.finished) {
+          finish(s);
+          s.input.parser.destroy();
+        }
+      });
+    } else if (m.end) s.input.parser.end();
+  }
+}
+
+port.on('message', (m: ToWorker) => {
+  queue.push(m);
+  pump();
 });

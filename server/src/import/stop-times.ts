@@ -1,7 +1,7 @@
 // stop_times.txt into a temporary table, with what later steps need per trip.
 import type Database from 'better-sqlite3';
 import type { FeedReader } from './feed-reader';
-import { parseStopTimesInWorker } from './stop-times-parallel';
+import { parseStopTimesInWorker, type ParallelOptions } from './stop-times-parallel';
 import {
   checkStopTimesHeader,
   emptyStopTimeRow,
@@ -35,7 +35,7 @@ export async function readStopTimes(
   db: Database.Database,
   trips: Trips,
   stops: Stops,
-  parallel: boolean | undefined,
+  parallel: boolean | ParallelOptions | undefined,
 ): Promise<TripEnds> {
   const FILE = 'stop_times.txt';
   const tripCount = trips.id.length;
@@ -100,6 +100,7 @@ export async function readStopTimes(
           }
         },
         (n, reason) => reader.badRow(FILE, n, reason),
+        typeof parallel === 'object' ? parallel : {},
       );
     } catch (e) {
       return reader.failOnText(FILE, e);
