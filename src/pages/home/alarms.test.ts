@@ -1,10 +1,45 @@
 import { FakeAppPlatform } from '../../platform/lifecycle/app-platform.fake';
 import { FakePlatform } from '../../testing/fake-platform';
-import { alarmMinutes } from './alarms';
+import { AlarmRinger } from './alarm-ringer';
+import { Alarms, alarmMinutes } from './alarms';
 import type { BusRow } from '../../providers/bus-row';
+import { ArrivalRefresher } from './arrival-refresher';
+import { AutoRefresh } from './auto-refresh';
+import { ConnectionStatus } from './connection-status';
 import { homeHarness, line, stop } from './home-harness.fake';
+import { HomeOverlays } from './home-overlays';
+import { homeUnits } from './home-units.fake';
+import { LineSorter } from './line-sorter';
+import { ListEditor } from './list-editor';
+import { ListWriter } from './list-writer';
+import { RowSorter } from './row-sorter';
 
-type Harness = ReturnType<typeof homeHarness>;
+/**
+ * Alarms over one saved line, with the editor that removes lines and the
+ * screen's own back-button action registered, as when the screen is shown.
+ */
+function alarmsOver(fakes: FakePlatform) {
+  const u = homeUnits(
+    [
+      Alarms,
+      AlarmRinger,
+      ListWriter,
+      ListEditor,
+      LineSorter,
+      RowSorter,
+      ConnectionStatus,
+      ArrivalRefresher,
+      AutoRefresh,
+      HomeOverlays,
+    ],
+    { stop_rows: [stop(1, [line('18')])] },
+    fakes,
+  );
+  u.get(HomeOverlays).registerBackButton();
+  return { ...u, alarms: u.get(Alarms), editor: u.get(ListEditor) };
+}
+
+type Harness = ReturnType<typeof alarmsOver>;
 
 describe('Alarms', () => {
   beforeEach(() => {
@@ -27,9 +62,7 @@ describe('Alarms', () => {
 
   /** The Android shell, where the native companion keeps the alarms. */
   async function openDialog(platform = new FakeAppPlatform(['android'], true)) {
-    const h = homeHarness({ stored: { stop_rows: [stop(1, [line('18')])] } }, new FakePlatform({ platform }));
-    await h.flush();
-    h.page.ionViewDidEnter();
+    const h = alarmsOver(new FakePlatform({ platform }));
     const [l] = h.list.stop_rows()[0].bus_rows;
     const closing = h.alarms.setAlarmPressed(null, l);
     await h.flush();

@@ -9,7 +9,7 @@ import { FakeBusService, FakePageOpener } from './home-harness.fake';
 import { HomeList } from './home-list';
 
 export interface UnitsOptions {
-  /** The list as the start-up would have left it on screen (nothing is read from the store). */
+  /** The list as the start-up would have left it: on screen, and stored as it was read. */
   stop_rows?: StopRow[];
   /** Over the defaults, both in `HomeList` and in the store, as after the settings were read. */
   settings?: Partial<Settings>;
@@ -30,6 +30,7 @@ export function homeUnits(units: Provider[], options: UnitsOptions = {}, fakes =
   const seed = (key: string, value: unknown) => texts.set(key, JSON.stringify(value));
   const settings: Settings = { ...defaultSettings(), is_default: false, ...options.settings };
   seed('settings', settings);
+  if (options.stop_rows) seed('stop_rows', options.stop_rows);
   for (const [key, value] of Object.entries(options.stored ?? {})) seed(key, value);
   TestBed.configureTestingModule({
     providers: [
