@@ -123,12 +123,15 @@ function deferring(ctx: CachingContext, later: string): boolean {
  * the next may come at any moment: 0). Rounded down, so it never reaches past.
  */
 export function freshSeconds(nowMs: number, clocked: boolean, realtime?: RealtimeReads, intervalMs?: number): number {
-  let until = nowMs - (((nowMs % 60_000) + 60_000) % 60_000) + 60_000;
-  if (clocked && realtime) {
-    const read = realtime.status().loadedAt;
-    until = read === null ? nowMs : Math.min(until, read + (intervalMs ?? 30_000));
-  }
-  return Math.max(0, Math.floor((until - nowMs) / 1000));
+  return Math.max(0, Math.floor((freshUntil(nowMs, clocked, realtime, intervalMs) - nowMs) / 1000));
+}
+
+/** The instant of `freshSeconds`' bound: the next minute, or the next realtime read when sooner. */
+function freshUntil(nowMs: number, clocked: boolean, realtime?: RealtimeReads, intervalMs?: number): number {
+  const minute = nowMs - (((nowMs % 60_000) + 60_000) % 60_000) + 60_000;
+  if (!(clocked && realtime)) return minute;
+  const read = realtime.status().loadedAt;
+  return read === null ? nowMs : Math.min(minute, read + (intervalMs ?? 30_000));
 }
 
 export function jsonText(body: unknown): string {
@@ -141,10 +144,19 @@ export function jsonText(body: unknown): string {
  * gone stays gone, so an answer equal at both ends of a span is equal all
  * through it: one look at the end, and when that differs, halving.
  */
-export function sameFor(body: string, nowMs: number, limit: number, answerAt: (ms: number) => string): number {
-  const holds = (s: number) => s === 0 || answerAt(nowMs + s * 1000 - 1) === body;
+export function sameFor(
+  body: string,
+  nowMs: number,
+  limit: number,
+  answerAt: (ms: number) => string,
+  /** The bound `limit` was rounded down from: checked itself, so that the whole span up to it is known. */
+  endMs = nowMs + limit * 1000,
+): number {
+  const holds = (s: number) => s === 0 || answerAt((s === limit ? endMs : nowMs + s * 1000) - 1) === body;
   if (limit <= 0 || holds(limit)) return Math.max(0, limit);
-  let lo = 0;
+  // Most often it changes at once (a minute's first millisecond, the live form's age).
+  if (!holds(1)) return 0;
+  let lo = 1;
   let hi = limit;
   // Each halving is another answer to make; any `lo` found is safe.
   for (let step = 0; step < MAX_HALVINGS && hi - lo > 1; step++) {
@@ -153,6 +165,41 @@ export function sameFor(body: string, nowMs: number, limit: number, answerAt: (m
     else hi = mid;
   }
   return lo;
+}
+
+interface Span {
+  tag: string;
+  /** The realtime read the answer was made with. */
+  read: number | null;
+  from: number;
+  /** The same bytes up to here. */
+  until: number;
+}
+
+/** Spans found per address, so that a popular address is searched once per span, not once per request. */
+const spans = new WeakMap<CachingContext, Map<string, Span>>();
+const SPANS_KEPT = 4096;
+
+/**
+ * The seconds these bytes hold from `now`: from the span kept for this
+ * address while it lasts, else from `search()`, whose span is then kept (to
+ * `until` when they held all the way, to the last second found when they
+ * change sooner, and for a second when they change at once). A later request
+ * in a span gets its rest rounded down: never more than the bytes hold.
+ */
+function heldFor(ctx: CachingContext, url: string, tag: string, now: number, until: number, search: () => number) {
+  let kept = spans.get(ctx);
+  if (!kept) spans.set(ctx, (kept = new Map()));
+  const read = ctx.realtime?.status().loadedAt ?? null;
+  const span = kept.get(url);
+  if (span && span.tag === tag && span.read === read && span.from <= now && now < span.until)
+    return Math.floor((span.until - now) / 1000);
+  const age = search();
+  const whole = Math.max(0, Math.floor((until - now) / 1000));
+  kept.delete(url);
+  if (kept.size >= SPANS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(url, { tag, read, from: now, until: age === whole ? until : age > 0 ? now + age * 1000 : now + 999 });
+  return age;
 }
 
 /**
@@ -187,14 +234,16 @@ export function sendCacheable(
   const version = feedVersion(ctx.timetable());
   const tag = entityTag(version, body);
   const clocked = CLOCKED.has(name ?? '');
-  let age = freshSeconds(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
+  const until = freshUntil(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
+  let age = Math.max(0, Math.floor((until - now) / 1000));
+  const answerAt = (ms: number) => jsonText(answer(ms));
   if (clocked) {
-    // The live form tells the data's age in whole seconds: it changes at the next one.
     if (body.startsWith(LIVE_WITH_AGE) && !body.startsWith(LIVE_WITHOUT_AGE)) {
+      // The live form tells the data's age in whole seconds: it changes at the next one.
       const made = ctx.realtime?.status().madeAt;
       age = made == null ? 0 : Math.min(age, Math.floor((1000 - ((((now - made) % 1000) + 1000) % 1000)) / 1000));
-    }
-    age = sameFor(body, now, age, (ms) => jsonText(answer(ms)));
+      age = sameFor(body, now, age, answerAt);
+    } else age = heldFor(ctx, req.url ?? '', tag, now, until, () => sameFor(body, now, age, answerAt, until));
   }
   const headers: http.OutgoingHttpHeaders = {
     'Cache-Control': `public, max-age=${age}`,
