@@ -1,9 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import type { BusRow } from '../../providers/bus-row';
 import { StopRow } from '../../providers/stop-row';
+import { ArrivalRefresher } from './arrival-refresher';
 import { ConnectionStatus } from './connection-status';
-import { homeHarness, line, stop } from './home-harness.fake';
-import { timesView } from './stale-times';
+import { line, stop } from './home-harness.fake';
+import { homeUnits } from './home-units.fake';
+import { LineSorter } from './line-sorter';
+import { ListWriter } from './list-writer';
+import { RefreshGestures } from './refresh-gestures';
+import { RowSorter } from './row-sorter';
+import { StaleTimes, timesView } from './stale-times';
 
 const NOON = new Date(2026, 2, 1, 13, 0, 0).getTime();
 
@@ -121,10 +127,21 @@ describe('ConnectionStatus fed by the refresher', () => {
 
   /** Two stops, answered once at start: fresh times everywhere. */
   async function answeredList() {
-    const h = homeHarness({
-      stored: { stop_rows: [stop(1, [line('18'), line('5')]), stop(2, [line('7')])] },
-      settings: { bus_sort_mode: 'manual', stop_sort_mode: 'manual' },
-    });
+    const u = homeUnits(
+      [ConnectionStatus, ArrivalRefresher, LineSorter, ListWriter, StaleTimes, RefreshGestures, RowSorter],
+      {
+        stop_rows: [stop(1, [line('18'), line('5')]), stop(2, [line('7')])],
+        settings: { bus_sort_mode: 'manual', stop_sort_mode: 'manual' },
+      },
+    );
+    const h = {
+      ...u,
+      connection: u.get(ConnectionStatus),
+      refresher: u.get(ArrivalRefresher),
+      staleTimes: u.get(StaleTimes),
+      gestures: u.get(RefreshGestures),
+    };
+    h.refresher.refreshAllBusRows();
     await h.flush();
     h.bus.requests[0].answer({ '18-1': [4, 12], '5-1': [9] });
     h.bus.requests[1].answer({ '7-1': [2] });
