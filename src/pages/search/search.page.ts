@@ -29,6 +29,7 @@ import { stopAccessibleName } from './stop-accessible-name';
 import { stopDirection } from './stop-direction';
 import { StopChoice } from './stop-choice';
 import { StopFetching } from './stop-fetching';
+import { NamePartsPipe } from '../shared/name-parts';
 
 interface SearchbarElement extends HTMLElement {
   getInputElement(): Promise<HTMLInputElement>;
@@ -54,6 +55,7 @@ export const SEARCH_PLACEHOLDER = 'שם/קוד תחנה או מספר קו';
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    NamePartsPipe,
   ],
   providers: [SearchState, StopFetching, LocationFlow, StopChoice],
   // The searchbar is used as Ionic's own element: its Angular wrapper would pull the forms package into the first bundle.

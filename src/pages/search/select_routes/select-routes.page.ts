@@ -28,6 +28,7 @@ import type { BusRow } from '../../../providers/bus-row';
 import { formatRouteName, formatStopName } from '../../../providers/formatters';
 import type { StopRow } from '../../../providers/stop-row';
 import { PageBackButton } from '../../shared/page-back-button';
+import { NamePartsPipe } from '../../shared/name-parts';
 import { alertTouchesLine } from '../../../providers/alert-view';
 import { lineKey } from '../../../../common/line-key';
 import {
@@ -71,7 +72,18 @@ const BACK_BUTTON_PRIORITY = 2;
 /** Lists the lines of one stop; closes with a StopRow of the ticked lines, or with nothing. */
 @Component({
   selector: 'dv-select-routes-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonSpinner],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSpinner,
+    NamePartsPipe,
+  ],
   // Ionic's own checkbox element: its Angular wrapper would pull the forms package into the first bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './select-routes.page.html',
