@@ -4,6 +4,7 @@ import { Dialogs } from '../../platform/dialogs/dialogs';
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import { BackButton } from '../../platform/lifecycle/back-button';
 import { NativeCompanion } from '../../platform/native-companion/native-companion';
+import { PageBackButton } from '../shared/page-back-button';
 import type { BusRow } from '../../providers/bus-row';
 import { BusStorage } from '../../providers/bus-storage';
 import { type AlarmReach, AlarmRinger } from './alarm-ringer';
@@ -12,6 +13,8 @@ import { showToast } from './home-toast';
 import { ListWriter } from './list-writer';
 
 export const MAX_ALERT_MINUTES = 999;
+/** The dialog's back-button action, above the main screen's (1). */
+export const ALARM_BACK_BUTTON_PRIORITY = 2;
 /** After the dialog shows, the proposed value is selected so typing replaces it. */
 export const SELECT_INPUT_DELAY_MS = 10;
 export const ALARM_TOAST_DELAY_MS = 400;
@@ -46,7 +49,6 @@ export class Alarms {
   private readonly ringer = inject(AlarmRinger);
 
   async setAlarmPressed(_event: Event | null, line: BusRow): Promise<void> {
-    let removeBack: (() => void) | undefined;
     try {
       const alert = await this.dialogs.showAlert({
         header: 'הגדרת התראה',
@@ -71,13 +73,17 @@ export class Alarms {
         ],
       });
       setTimeout(() => alert.selectInput('minutes'), SELECT_INPUT_DELAY_MS);
-      removeBack = this.backButton.register(2, () => void alert.dismiss('cancel'));
+      PageBackButton.whileUp(
+        this.backButton,
+        ALARM_BACK_BUTTON_PRIORITY,
+        () => void alert.dismiss('cancel'),
+        alert.willDismiss,
+      );
       await alert.willDismiss;
     } catch (error) {
       console.warn('Alarm dialog failed', error);
     } finally {
       this.list.closeSlidingItems();
-      removeBack?.();
     }
   }
 

@@ -5,6 +5,7 @@ import { BannerAds } from '../../platform/ads/banner-ads';
 import { BackButton } from '../../platform/lifecycle/back-button';
 import { NativeCompanion } from '../../platform/native-companion/native-companion';
 import { ScreenOrientationLock } from '../../platform/system-ui/screen-orientation';
+import { PageBackButton } from '../shared/page-back-button';
 import { HomeList } from './home-list';
 import { ListEditor } from './list-editor';
 import type { MenuChoice } from './menu_popover/menu-popover';
@@ -16,27 +17,24 @@ export const TUTORIAL_DELAY_MS = 1000;
 export class HomeOverlays {
   private readonly list = inject(HomeList);
   private readonly editor = inject(ListEditor);
-  private readonly backButton = inject(BackButton);
   private readonly companion = inject(NativeCompanion);
   private readonly ads = inject(BannerAds);
   private readonly orientation = inject(ScreenOrientationLock);
   private readonly pages = inject(PageOpener);
   private readonly analytics = inject(AnalyticsLogger);
 
-  private unregister_back_button?: () => void;
+  /** Below every other page's and overlay's action. */
+  private readonly backButton = new PageBackButton(inject(BackButton), 1, () => {
+    if (this.list.editing()) this.editor.stopEditing();
+    else this.companion.moveToBackground();
+  });
 
   registerBackButton(): void {
-    this.unregisterBackButton();
-    this.unregister_back_button = this.backButton.register(1, () => {
-      if (this.list.editing()) this.editor.stopEditing();
-      else this.companion.moveToBackground();
-    });
+    this.backButton.register();
   }
 
   unregisterBackButton(): void {
-    if (!this.unregister_back_button) return;
-    this.unregister_back_button();
-    this.unregister_back_button = undefined;
+    this.backButton.unregister();
   }
 
   async openTutorial(delayed: boolean): Promise<void> {

@@ -4,9 +4,9 @@ import { AnalyticsLogger } from '../../app/analytics-logger';
 import { PageOpener } from '../../app/page-opener';
 import { TabSelection } from '../../app/tab-selection';
 import { EventBus } from '../../platform/event-bus/event-bus';
-import type { Remover } from '../../platform/lifecycle/app-lifecycle';
 import { BackButton } from '../../platform/lifecycle/back-button';
 import { StopRow } from '../../providers/stop-row';
+import { PageBackButton } from '../shared/page-back-button';
 import { ROUTE_SELECTION_SIZERS, RootViewMarks, routeSelectionSizer } from './root-view-marks';
 import { SearchState } from './search-state';
 
@@ -20,13 +20,13 @@ export class StopChoice {
   private readonly opener = inject(PageOpener);
   private readonly tabs = inject(TabSelection);
   private readonly events = inject(EventBus);
-  private readonly backButton = inject(BackButton);
+  private readonly backButton = new PageBackButton(inject(BackButton), SEARCH_BACK_BUTTON_PRIORITY, () => {
+    this.tabs.select(0).catch((error) => console.warn('First tab not selected', error));
+  });
   private readonly marks = inject(RootViewMarks);
   private readonly analytics = inject(AnalyticsLogger);
   /** A route selection is opening or open; a second tap on a stop waits for it. */
   private choosing = false;
-  /** Removes the back-button action while it is registered. */
-  private unregister_back_button: Remover | null = null;
 
   async stopPressed(stop: StopItem): Promise<void> {
     if (this.choosing) return;
@@ -69,15 +69,10 @@ export class StopChoice {
   }
 
   registerBackButton(): void {
-    this.unregisterBackButton();
-    this.unregister_back_button = this.backButton.register(SEARCH_BACK_BUTTON_PRIORITY, () => {
-      this.tabs.select(0).catch((error) => console.warn('First tab not selected', error));
-    });
+    this.backButton.register();
   }
 
   unregisterBackButton(): void {
-    const remove = this.unregister_back_button;
-    this.unregister_back_button = null;
-    remove?.();
+    this.backButton.unregister();
   }
 }

@@ -29,4 +29,23 @@ describe('PageBackButton', () => {
     backButton.press();
     expect([action.mock.calls.length, below.mock.calls.length]).toEqual([0, 1]);
   });
+
+  it.each([
+    ['dismissed', (gone: { resolve(): void }) => gone.resolve()],
+    ['failed', (gone: { reject(error: Error): void }) => gone.reject(new Error('gone wrong'))],
+  ] as const)("holds an overlay's action while it is up, and withdraws it for good once %s", async (_, settle) => {
+    const { backButton, below, action } = setUp();
+    const gone = {} as { promise: Promise<void>; resolve(): void; reject(error: Error): void };
+    gone.promise = new Promise<void>((resolve, reject) => Object.assign(gone, { resolve, reject }));
+    const overlay = PageBackButton.whileUp(backButton, 2, action, gone.promise);
+    backButton.press();
+    expect([action.mock.calls.length, below.mock.calls.length]).toEqual([1, 0]);
+    settle(gone);
+    await gone.promise.catch(() => undefined);
+    backButton.press();
+    // A later register, as from a page shown again, brings nothing back.
+    overlay.register();
+    backButton.press();
+    expect([action.mock.calls.length, below.mock.calls.length]).toEqual([1, 2]);
+  });
 });

@@ -11,7 +11,6 @@ import { BUILD_SETTINGS } from '../../../base/build-settings';
 import { AppInfo } from '../../../platform/app-info/app-info';
 import { Dialogs } from '../../../platform/dialogs/dialogs';
 import { EmailComposer } from '../../../platform/email/email-composer';
-import type { Remover } from '../../../platform/lifecycle/app-lifecycle';
 import { PageBackButton } from '../../shared/page-back-button';
 import { BackButton } from '../../../platform/lifecycle/back-button';
 import { aboutMessage, aboutSubtitle, contactSubject } from './menu-texts';
@@ -119,7 +118,6 @@ export class MenuPopover implements OnDestroy {
     // The menu is gone before the alert comes: an alert over a popover still on its way out
     // can leave the whole app hidden from screen readers once both have closed.
     await this.closed();
-    let unregister: Remover | null = null;
     try {
       const alert = await this.dialogs.showAlert({
         subHeader: aboutSubtitle(version),
@@ -127,10 +125,8 @@ export class MenuPopover implements OnDestroy {
         cssClass: 'about-prompt',
         buttons: [{ text: 'אישור' }],
       });
-      unregister = this.backButton.register(ABOUT_PRIORITY, () => void alert.dismiss());
-      void alert.willDismiss.then(() => unregister?.());
+      PageBackButton.whileUp(this.backButton, ABOUT_PRIORITY, () => void alert.dismiss(), alert.willDismiss);
     } catch (error) {
-      unregister?.();
       console.warn('About box did not open', error);
     }
   }
