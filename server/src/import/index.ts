@@ -164,11 +164,15 @@ function checkFiles(source: FeedSource): void {
   }
 }
 
+const CACHE_KIB = 32768;
+
 function prepare(db: Database.Database): void {
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('cache_size = -262144');
+  // The page cache and each of the sorter's in-memory runs are held to this
+  // (KiB): larger runs sort no faster, and memory no longer grows with the feed.
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   db.pragma('temp_store = FILE');
   // Lets SQLite's sorter (the departures sort, index builds) use helper threads.
   db.pragma('threads = 4');
@@ -217,6 +221,8 @@ async function build(reader: FeedReader, db: Database.Database, opts: ImportOpti
   meta.run('imported_at', new Date().toISOString());
   meta.run('trip_index', opts.tripIndex !== false ? '1' : '0');
   db.exec('COMMIT');
+  // Statistics from a sample of each index: the same plans, without reading every departure again.
+  db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');
   log(`indexes: ${((performance.now() - t3) / 1000).toFixed(2)} s`);
 

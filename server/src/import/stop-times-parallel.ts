@@ -64,8 +64,8 @@ function startWorker(workerData: WorkerData): Worker {
 
 /** Bytes per piece: large enough that a piece's messages cost little, small enough to spread the file. */
 const PIECE_BYTES = 1 << 21;
-/** Parsing outruns inserting past a few workers; each holds its own copy of the id maps. */
-const MAX_WORKERS = 4;
+/** Parsing outruns inserting past three workers; each holds its own copy of the id maps and parser. */
+const MAX_WORKERS = 3;
 /** A first line this long without a line break goes to the tail as it is. */
 const HEADER_SEARCH_BYTES = 1 << 20;
 
