@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject, map, type Observable } from 'rxjs';
 import { readArrivals, readStopArrivals } from '../../../common/live-arrivals';
@@ -128,6 +129,31 @@ export function stop(id: number, lines: BusRow[], fields: Partial<StopRow> = {})
   return Object.assign(row, fields);
 }
 
+/**
+ * The testing module of a main-screen test: the fakes, a server and a page
+ * opener answered by the test, and the given units; with the fake store's
+ * records written and read as JSON.
+ */
+export function homeTestBed(fakes: FakePlatform, units: Provider[]) {
+  const bus = new FakeBusService();
+  const pages = new FakePageOpener();
+  const texts = fakes.store.texts;
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers(),
+      { provide: BusService, useValue: bus },
+      { provide: PageOpener, useValue: pages },
+      ...units,
+    ],
+  });
+  return {
+    bus,
+    pages,
+    seed: (key: string, value: unknown) => texts.set(key, JSON.stringify(value)),
+    stored: (key: string) => (texts.has(key) ? JSON.parse(texts.get(key)!) : undefined),
+  };
+}
+
 export interface HarnessOptions {
   stored?: Record<string, unknown>;
   settings?: Partial<Settings>;
@@ -140,22 +166,11 @@ export interface HarnessOptions {
  * has run once `await harness.flush()` returns.
  */
 export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatform()) {
-  const bus = new FakeBusService();
-  const pages = new FakePageOpener();
-  const texts = fakes.localStorage.texts;
-  const seed = (key: string, value: unknown) => texts.set(key, JSON.stringify(value));
+  // The page provides its own units; built outside a view, the page takes the test's.
+  const { bus, pages, seed, stored } = homeTestBed(fakes, HOME_UNITS);
   seed('settings', { ...defaultSettings(), is_default: false, ...options.settings });
   if (!options.firstRun) seed('first_run_flag', true);
   for (const [key, value] of Object.entries(options.stored ?? {})) seed(key, value);
-  TestBed.configureTestingModule({
-    providers: [
-      ...fakes.providers(),
-      { provide: BusService, useValue: bus },
-      { provide: PageOpener, useValue: pages },
-      // The page provides its own; built outside a view, the page takes the test's.
-      ...HOME_UNITS,
-    ],
-  });
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return {
     page,
@@ -174,7 +189,7 @@ export function homeHarness(options: HarnessOptions = {}, fakes = new FakePlatfo
     bus,
     pages,
     seed,
-    stored: (key: string) => (texts.has(key) ? JSON.parse(texts.get(key)!) : undefined),
+    stored,
     /** Runs timers and promise continuations up to `ms` from now. */
     flush: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
   };

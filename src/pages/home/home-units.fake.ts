@@ -1,11 +1,9 @@
 import type { Provider, ProviderToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PageOpener } from '../../app/page-opener';
-import { BusService } from '../../providers/bus-service';
 import { defaultSettings, type Settings } from '../../providers/settings';
 import type { StopRow } from '../../providers/stop-row';
 import { FakePlatform } from '../../testing/fake-platform';
-import { FakeBusService, FakePageOpener } from './home-harness.fake';
+import { homeTestBed } from './home-harness.fake';
 import { HomeList } from './home-list';
 
 export interface UnitsOptions {
@@ -24,23 +22,11 @@ export interface UnitsOptions {
  * test. No start-up runs: the list and the settings are as the options say.
  */
 export function homeUnits(units: Provider[], options: UnitsOptions = {}, fakes = new FakePlatform()) {
-  const bus = new FakeBusService();
-  const pages = new FakePageOpener();
-  const texts = fakes.store.texts;
-  const seed = (key: string, value: unknown) => texts.set(key, JSON.stringify(value));
+  const { bus, pages, seed, stored } = homeTestBed(fakes, [HomeList, ...units]);
   const settings: Settings = { ...defaultSettings(), is_default: false, ...options.settings };
   seed('settings', settings);
   if (options.stop_rows) seed('stop_rows', options.stop_rows);
   for (const [key, value] of Object.entries(options.stored ?? {})) seed(key, value);
-  TestBed.configureTestingModule({
-    providers: [
-      ...fakes.providers(),
-      { provide: BusService, useValue: bus },
-      { provide: PageOpener, useValue: pages },
-      HomeList,
-      ...units,
-    ],
-  });
   const list = TestBed.inject(HomeList);
   list.settings.set(settings);
   if (options.stop_rows) list.stop_rows.set(options.stop_rows);
@@ -51,7 +37,7 @@ export function homeUnits(units: Provider[], options: UnitsOptions = {}, fakes =
     pages,
     seed,
     get: <T>(token: ProviderToken<T>): T => TestBed.inject(token),
-    stored: (key: string) => (texts.has(key) ? JSON.parse(texts.get(key)!) : undefined),
+    stored,
     /** Runs timers and promise continuations up to `ms` from now. */
     flush: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
   };

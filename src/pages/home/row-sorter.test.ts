@@ -36,15 +36,15 @@ function located(h: { fakes: ReturnType<typeof homeUnits>['fakes'] }) {
   h.fakes.diagnostics.enabled = true;
 }
 
-describe('Ordering stops and lines', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-03-01T10:00:00'));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
 
+describe('Ordering stops and lines', () => {
   it('leaves the stops alone for a 3-minute-old fix 5 m from the last ordering, and reorders when forced', async () => {
     const h = sorterOver({ stop_rows: stops() });
     located(h);
@@ -234,14 +234,6 @@ describe('Ordering stops and lines', () => {
 });
 
 describe('Ordering through the start-up and the settings events', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-03-01T10:00:00'));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => vi.useRealTimers());
-
   it('"settings:bus_sort" and "settings:stop_sort" reach the sorters', async () => {
     const lines = [line('9', { order: 1 }), line('2', { order: 0 })];
     const h = homeHarness({
