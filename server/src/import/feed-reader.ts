@@ -28,6 +28,16 @@ export function requireColumns(file: string, columns: ColumnIndex, names: string
   if (missing.length) throw new FeedError(`${file}: missing required column(s) ${missing.join(', ')}`);
 }
 
+/** Each field's column, found by its name in the header; undefined where the file has none. */
+export function columnsOf<K extends string>(
+  columns: ColumnIndex,
+  names: Record<K, string>,
+): Record<K, number | undefined> {
+  const found = {} as Record<K, number | undefined>;
+  for (const key of Object.keys(names) as K[]) found[key] = columns.get(names[key]);
+  return found;
+}
+
 /** A field's text, trimmed; '' for a missing column or field. */
 export function cell(fields: string[], index: number | undefined): string {
   if (index === undefined) return '';

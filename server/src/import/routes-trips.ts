@@ -1,7 +1,7 @@
 // routes.txt and trips.txt.
 import type Database from 'better-sqlite3';
 import type { Agencies } from './agency';
-import { cell, integerField, requireColumns, type FeedReader } from './feed-reader';
+import { cell, columnsOf, integerField, requireColumns, type FeedReader } from './feed-reader';
 
 export interface Routes {
   /** route_id -> route index. */
@@ -30,13 +30,13 @@ export async function readRoutes(reader: FeedReader, db: Database.Database, agen
   await reader.read('routes.txt', {
     header: (c) => {
       requireColumns('routes.txt', c, ['route_id']);
-      column = {
-        id: c.get('route_id'),
-        agency: c.get('agency_id'),
-        short: c.get('route_short_name'),
-        long: c.get('route_long_name'),
-        type: c.get('route_type'),
-      };
+      column = columnsOf(c, {
+        id: 'route_id',
+        agency: 'agency_id',
+        short: 'route_short_name',
+        long: 'route_long_name',
+        type: 'route_type',
+      });
     },
     row: (f, n) => {
       const id = cell(f, column.id);
@@ -70,13 +70,13 @@ export async function readTrips(reader: FeedReader, routes: Routes, services: Ma
   await reader.read('trips.txt', {
     header: (c) => {
       requireColumns('trips.txt', c, ['route_id', 'service_id', 'trip_id']);
-      column = {
-        route: c.get('route_id'),
-        service: c.get('service_id'),
-        id: c.get('trip_id'),
-        headsign: c.get('trip_headsign'),
-        direction: c.get('direction_id'),
-      };
+      column = columnsOf(c, {
+        route: 'route_id',
+        service: 'service_id',
+        id: 'trip_id',
+        headsign: 'trip_headsign',
+        direction: 'direction_id',
+      });
     },
     row: (f, n) => {
       const id = cell(f, column.id);

@@ -1,7 +1,7 @@
 // stops.txt: boarding points with their position, city, street and platform.
 import type Database from 'better-sqlite3';
 import { parseStopDesc } from './stop-desc';
-import { cell, decimal, requireColumns, type FeedReader } from './feed-reader';
+import { cell, columnsOf, decimal, requireColumns, type FeedReader } from './feed-reader';
 
 export interface Stops {
   /** stop_id -> stop index. */
@@ -21,16 +21,16 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
   await reader.read('stops.txt', {
     header: (c) => {
       requireColumns('stops.txt', c, ['stop_id']);
-      column = {
-        id: c.get('stop_id'),
-        code: c.get('stop_code'),
-        name: c.get('stop_name'),
-        desc: c.get('stop_desc'),
-        lat: c.get('stop_lat'),
-        lon: c.get('stop_lon'),
-        type: c.get('location_type'),
-        platform: c.get('platform_code'),
-      };
+      column = columnsOf(c, {
+        id: 'stop_id',
+        code: 'stop_code',
+        name: 'stop_name',
+        desc: 'stop_desc',
+        lat: 'stop_lat',
+        lon: 'stop_lon',
+        type: 'location_type',
+        platform: 'platform_code',
+      });
     },
     row: (f, n) => {
       const id = cell(f, column.id);
