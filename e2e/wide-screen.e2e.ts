@@ -48,7 +48,7 @@ async function watchElements(page: Page, route: string): Promise<() => Promise<s
     const changes: string[] = [];
     new MutationObserver((records) => {
       for (const r of records)
-        for (const n of [...r.addedNodes, ...r.removedNodes])
+        for (const n of [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)])
           if (n instanceof Element) changes.push(`${n.tagName}.${n.className}`);
     }).observe(row, { childList: true, subtree: true });
     (row as unknown as { changes: string[] }).changes = changes;
