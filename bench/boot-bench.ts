@@ -184,7 +184,7 @@ interface Sample {
   longestTask: number;
   longestTaskToOwn: number;
   firstStopRequest: number;
-  /** Tap runs only: when the first tap's request reached the server, and when its answer was on screen. */
+  /** Tap runs only: when the first tap's request left for the server (loopback), and when its answer was on screen. */
   tapReached: number;
   tapShown: number;
 }
@@ -193,7 +193,7 @@ async function delay(ms: number): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
 
-/** Date.now() when the current load's first line request reached the proxy, which stands for the server. */
+/** Date.now() when the current load's first line request reached the proxy: the taps stop then. */
 const tapSeen: { at: number | null } = { at: null };
 
 /** Static files at once, the API after the latency; the minimal page beside them. */
@@ -370,12 +370,17 @@ async function load(
       longestTaskToOwn: Math.max(0, ...beforeOwn.map((t) => t.duration)),
       firstStopRequest: requests.length ? Math.min(...requests) : NaN,
       tapShown: boot.marks['tap'] ?? NaN,
-      timeOrigin: performance.timeOrigin,
+      // On the page's own clock: the test process's clock drifts from it by more than the figures' steps.
+      tapReached: Math.min(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/arrivals/'))
+          .map((e) => e.startTime),
+      ),
     };
   });
   await page.close();
-  const { timeOrigin, ...rest } = sample;
-  return { ...rest, tapReached: tapAt && tapSeen.at !== null ? tapSeen.at - timeOrigin : NaN };
+  return { ...sample, tapReached: tapAt && Number.isFinite(sample.tapReached) ? sample.tapReached : NaN };
 }
 
 /**
