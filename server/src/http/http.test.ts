@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFeed } from '../import';
 import { clockFromEnv, startServer, type RunningServer } from './index';
+import { MAX_ROUTE } from './request-values';
 import { getJson, rawGet, tmpDir } from '../testing/feeds';
 import { writeFixture } from '../testing/fixture';
 import { until } from '../testing/until';
@@ -117,7 +118,7 @@ const BAD: [string, number][] = [
   ['/api/arrivals/1001?r=18', 400],
   ['/api/arrivals/1001?d=0', 400],
   ['/api/arrivals/1001?r=%00&d=0', 400],
-  [`/api/arrivals/1001?r=${long(80)}&d=0`, 400],
+  [`/api/arrivals/1001?r=${long(MAX_ROUTE + 1)}&d=0`, 400],
   [`/api/arrivals/1001?r=18&d=${long(80)}`, 400],
   ['/api/arrivals/9999?r=18&d=0', 404],
   ['/api/arrivals/1001?r=18&d=0', 404],

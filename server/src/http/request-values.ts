@@ -1,5 +1,8 @@
 // Checks of every value a request carries, before anything looks it up.
 import { LIVE_FORM_PARAM, LIVE_FORM_VERSION } from '../../../common/live-arrivals';
+import { CONTROL, MAX_ID, MAX_ROUTE } from '../id-limits';
+
+export { MAX_ID, MAX_ROUTE };
 
 /** Answered as a 4xx with the message. */
 export class BadRequest extends Error {
@@ -13,16 +16,10 @@ export class BadRequest extends Error {
 
 export const MAX_URL = 4096;
 export const MAX_TEXT = 100;
-export const MAX_ID = 64;
-export const MAX_ROUTE = 50;
 export const MAX_LINES_PARAM = 3000;
 export const MAX_LINES = 200;
 export const MAX_COUNT = 50;
 export const MAX_OFFSET = 10000;
-
-// Control characters are what this pattern looks for.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function decode(raw: string, what: string): string {
   let s: string;

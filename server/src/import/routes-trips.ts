@@ -1,5 +1,6 @@
 // routes.txt and trips.txt.
 import type Database from 'better-sqlite3';
+import { MAX_ROUTE, SPACE_OR_CONTROL } from '../id-limits';
 import type { Agencies } from './agency';
 import { cell, columnsOf, integerField, requireColumns, type FeedReader } from './feed-reader';
 
@@ -47,7 +48,10 @@ export async function readRoutes(reader: FeedReader, db: Database.Database, agen
       else if (agencies.names.size > 0 && !agencies.names.has(agency))
         reader.warnings.push(`route ${id}: unknown agency_id ${agency}`);
       const long = cell(f, column.long);
-      const name = (cell(f, column.short) || long || id).replace(/\s+/g, ' ');
+      const name = (cell(f, column.short) || long || id).replace(SPACE_OR_CONTROL, ' ');
+      // Its line keys could never be asked for.
+      if (name.length > MAX_ROUTE)
+        return reader.badRow('routes.txt', n, `route ${id}: name over ${MAX_ROUTE} characters (${name.slice(0, 40)}…)`);
       const idx = routes.name.length;
       routes.index.set(id, idx);
       routes.name.push(name);

@@ -1,5 +1,6 @@
 // stops.txt: boarding points with their position, city, street and platform.
 import type Database from 'better-sqlite3';
+import { CONTROL, MAX_ID } from '../id-limits';
 import { parseStopDesc } from './stop-desc';
 import { cell, columnsOf, decimal, requireColumns, type FeedReader } from './feed-reader';
 
@@ -11,6 +12,14 @@ export interface Stops {
 }
 
 const validCoordinate = (value: number, limit: number) => Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** Why requests could not name this id, or undefined when they can. */
+function unaskableId(value: string, what: string): string | undefined {
+  const shown = JSON.stringify(value.length > 80 ? value.slice(0, 80) + '…' : value);
+  if (value.length > MAX_ID) return `${what} ${shown} over ${MAX_ID} characters`;
+  if (CONTROL.test(value)) return `${what} ${shown} holds a control character`;
+  return undefined;
+}
 
 export async function readStops(reader: FeedReader, db: Database.Database): Promise<Stops> {
   const stops: Stops = { index: new Map(), name: [], city: [] };
@@ -39,6 +48,10 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
       // Stations, entrances and nodes are not boarding points.
       if (type !== '' && type !== '0') return;
       if (stops.index.has(id)) return reader.badRow('stops.txt', n, `duplicate stop_id ${id}`);
+      const code = cell(f, column.code) || id;
+      // A stop no request could name is no use kept.
+      const unaskable = unaskableId(id, 'stop_id') ?? unaskableId(code, 'stop_code');
+      if (unaskable) return reader.badRow('stops.txt', n, unaskable);
       const latText = cell(f, column.lat);
       const lonText = cell(f, column.lon);
       const lat = decimal(latText);
@@ -52,7 +65,7 @@ export async function readStops(reader: FeedReader, db: Database.Database): Prom
       stops.index.set(id, idx);
       stops.name.push(name);
       stops.city.push(desc?.city ?? '');
-      insert.run(idx, id, cell(f, column.code) || id, name, desc?.city ?? '', desc?.street ?? '', platform, lat, lon);
+      insert.run(idx, id, code, name, desc?.city ?? '', desc?.street ?? '', platform, lat, lon);
     },
   });
   return stops;
