@@ -10,8 +10,9 @@
 //    the plain form, alternating run by run, on a server without realtime and
 //    on one with a TripUpdates file loaded (realtime-feed.ts): live req/s as a
 //    ratio of plain req/s, the median over rounds that run the two back to back.
-// 4. stop_arrivals (3 lines) and stops_search near a position at a fixed
-//    1,000 requests/s and flat out, one process and one per core (node:cluster).
+// 4. stop_arrivals (3 lines), stops_search near a position and far from
+//    every stop at a fixed 1,000 requests/s and flat out, one process and one
+//    per core (node:cluster); the far search's cost as a multiple of the near.
 // 5. Through nginx with its cache on, two copies behind it, against one copy
 //    alone (nginx-bench.ts); skipped when nginx is not installed.
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
@@ -28,6 +29,7 @@ import type { HubStop } from './generate-national-feed';
 import { RealtimeSource } from '../server/src/realtime';
 import { Timetable } from '../server/src/timetable';
 import { ensureRealtimeFile } from './realtime-feed';
+import { farSearchPaths } from './far-search';
 import { behindNginx } from './nginx-bench';
 import { findNginx } from '../server/src/deploy/scale-out';
 
@@ -392,6 +394,7 @@ async function main(): Promise<void> {
         { name: 'stop_arrivals (22 lines)', paths: [many.path], target: 0.4 },
         { name: 'stops_search (text)', paths: textSearchPaths(hubs), target: 0.4 },
         { name: 'stops_search (position)', paths: searchPaths(hubs) },
+        { name: 'stops_search (far from stops)', paths: farSearchPaths(hubs) },
       ];
       for (const c of cases) console.log(`  ${c.name}: e.g. ${c.paths[0]}`);
       if (only !== 'tail') {
@@ -461,9 +464,15 @@ async function main(): Promise<void> {
       console.log(
         `  stops_search: ${search.length} positions near busy stops, e.g. ${search[0]} -> ${first.stops.length} stops`,
       );
+      const far = farSearchPaths(hubs);
+      const farFirst = await getJson<{ stops: { distance: number }[] }>(url + far[1]);
+      console.log(
+        `  search far from stops: ${far.length} positions off the feed's area, e.g. ${far[1]} -> ${farFirst.stops.length} stops, the nearest ${farFirst.stops[0]?.distance} km`,
+      );
       const cases: [string, string[]][] = [
         ['stop_arrivals (3 lines)', [arr.path]],
         ['stops_search', search],
+        ['search far from stops', far],
       ];
       for (const [request, paths] of cases) {
         // Warm caches and JIT before measuring.
@@ -518,6 +527,16 @@ async function main(): Promise<void> {
     `\nstop_arrivals p99 at 1,000 req/s on one process: ${a.p99} ms (target < 20 ms), errors ${a.errors + a.non2xx}`,
   );
   console.log(`stops_search p99 / stop_arrivals p99: ${(s.p99 / Math.max(a.p99, 1)).toFixed(2)} (target <= 2)`);
+  // A search far from every stop once scanned them all: it may cost at most twice one near them.
+  for (const mode of [...new Set(rows.map((r) => r.mode))]) {
+    const row = (req: string) => rows.find((r) => r.mode === mode && r.request === req && r.load === 'max')!;
+    const near = row('stops_search');
+    const far = row('search far from stops');
+    const cost = near.rps / Math.max(far.rps, 1);
+    console.log(
+      `${mode}, flat out: search far from stops ${far.rps} req/s (p50 ${far.p50} ms) against ${near.rps} req/s near stops (p50 ${near.p50} ms): ${cost.toFixed(2)}x the cost (target <= 2x) ${cost <= 2 ? 'met' : 'NOT met'}`,
+    );
+  }
 }
 
 main().catch((e: unknown) => {

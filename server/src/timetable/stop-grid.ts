@@ -1,7 +1,10 @@
 // The nearest stops to a position, from rings of grid cells about 280 m square.
 import { KM_PER_DEGREE, RADIANS_PER_DEGREE, type Near, type StopPositions } from './stop-positions';
+import { StopTree } from './stop-tree';
 
 const CELL_DEG = 0.0025;
+/** Rings around the position after which the tree is asked instead: each ring costs more than the last. */
+const MAX_RINGS = 6;
 
 const nearer = (a: Near, b: Near) => a.d - b.d || a.idx - b.idx;
 
@@ -28,6 +31,8 @@ export class StopGrid {
   private gridMinLon = 0;
   private gridMaxLon = -1;
   private readonly lonCellDeg: number;
+  /** Made on the first search far from the stops. */
+  private far: StopTree | undefined;
 
   /** `searchable` in index order; cells are square near `midLat`, the feed's middle latitude. */
   constructor(
@@ -70,6 +75,8 @@ export class StopGrid {
     const qo = Math.floor(lon / this.lonCellDeg);
     const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
     const r0 = Math.max(0, this.gridMinLat - qa, qa - this.gridMaxLat, this.gridMinLon - qo, qo - this.gridMaxLon);
+    // Outside the stops' box, a ring is a long edge of cells along it.
+    if (r0 > 0) return this.tree().nearest(lat, lon, k);
     const found: Near[] = [];
     const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
     const visit = (a: number, o: number) => {
@@ -91,8 +98,8 @@ export class StopGrid {
         visit(a, o);
     for (let r = r0; ; r++) {
       if (r > r0) {
-        // Far from any stop, many empty rings: a scan of all stops is cheaper.
-        if (r - r0 > 40) return this.scanAll(lat, lon, k);
+        // Far from any stop, many empty rings: the tree finds the same stops for less.
+        if (r - r0 > MAX_RINGS) return this.tree().nearest(lat, lon, k);
         const aLo = Math.max(qa - r, this.gridMinLat);
         const aHi = Math.min(qa + r, this.gridMaxLat);
         for (let a = aLo; a <= aHi; a++) {
@@ -113,6 +120,10 @@ export class StopGrid {
       if (within >= k) break;
     }
     return closest(found, k);
+  }
+
+  private tree(): StopTree {
+    return (this.far ??= new StopTree(this.positions, this.searchable));
   }
 
   private scanAll(lat: number, lon: number, k: number): Near[] {
