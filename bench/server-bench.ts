@@ -1,10 +1,14 @@
 // Request latency and throughput of the timetable server on the national-size
 // feed, on loopback.
-// 1. Against a bare node:http server sending a fixed 1 KB JSON (started here,
-//    bare-server.ts), flat out with 10 connections, the two alternating run by
-//    run: stop_arrivals with 3 and with 22 lines of a busy stop, stops_search
-//    with a text (a word being typed) and near a position. Prints each as a
-//    ratio of the bare server's requests per second.
+// 1. Against a bare node:http server (started here, bare-server.ts) that
+//    sends, for each address, the status, headers and body our server gave
+//    for it (recorded first), flat out with 10 connections, the two
+//    alternating run by run: stop_arrivals with 3 and 22 lines and with every
+//    line of stops of about 20, 50 and 160 lines, stop_routes of the busiest
+//    stop, stops_search with a text (a word being typed) and near a position.
+//    Prints each as a ratio of the bare server's requests per second; then
+//    the p99.9 of the same requests at a fixed 1,000 requests/s, beside the
+//    bare server's, alternating too.
 // 2. The slowest answers at 100 connections over a 20 s run of those requests.
 // 3. The live form (v=2) of stop_arrivals (3 and 22 lines) and arrivals beside
 //    the plain form, alternating run by run, on a server without realtime and
@@ -16,15 +20,18 @@
 // 5. Through nginx with its cache on, two copies behind it, against one copy
 //    alone (nginx-bench.ts); skipped when nginx is not installed.
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
-//     [--ratio-seconds 5] [--rounds 3] [--tail-seconds 20] [--live-seconds 2] [--live-rounds 9]
-//     [--nginx-seconds 5] [--only ratios|tail|live|table|nginx]
+//     [--ratio-seconds 5] [--rounds 3] [--rate-seconds 10] [--tail-seconds 20] [--live-seconds 2]
+//     [--live-rounds 9] [--nginx-seconds 5] [--only ratios|tail|live|table|nginx]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { LIVE_FORM_QUERY, type LiveStopArrivalsAnswer } from '../common/live-arrivals';
-import { FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
+import type { RecordedAnswer } from './bare-server';
+import { BENCH_DIR, FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
 import type { HubStop } from './generate-national-feed';
 import { RealtimeSource } from '../server/src/realtime';
 import { Timetable } from '../server/src/timetable';
@@ -129,6 +136,64 @@ async function arrivalsPath(
   throw new Error(`no hub stop with ${n} lines answering minutes`);
 }
 
+/** Every line of the hub stop whose number of lines is nearest to n, as one stop_arrivals request. */
+async function allLinesPath(url: string, hubs: HubStop[], n: number): Promise<{ path: string; lines: number }> {
+  let best: { hub: HubStop; routes: RouteItem[] } | undefined;
+  for (const hub of hubs) {
+    const routes = await getJson<RouteItem[]>(`${url}/api/stop_routes/${encodeURIComponent(hub.stop_id)}`);
+    if (!best || Math.abs(routes.length - n) < Math.abs(best.routes.length - n)) best = { hub, routes };
+  }
+  if (!best) throw new Error('no hub stop');
+  const keys = best.routes.map((r) => encodeURIComponent(`${r.name}-${r.dir}`));
+  return {
+    path: `/api/stop_arrivals/${encodeURIComponent(best.hub.stop_code)}?r=${keys.join(',')}`,
+    lines: best.routes.length,
+  };
+}
+
+/** The stop_routes request of the hub stop with the most lines. */
+async function busiestRoutesPath(url: string, hubs: HubStop[]): Promise<{ path: string; lines: number }> {
+  let best: { path: string; lines: number } | undefined;
+  for (const hub of hubs) {
+    const path = `/api/stop_routes/${encodeURIComponent(hub.stop_id)}`;
+    const lines = (await getJson<RouteItem[]>(url + path)).length;
+    if (!best || lines > best.lines) best = { path, lines };
+  }
+  if (!best) throw new Error('no hub stop');
+  return best;
+}
+
+/** Status, headers and body of one GET as our server sends them, less the ones node:http adds to every answer. */
+function recordAnswer(url: string, path: string): Promise<RecordedAnswer> {
+  return new Promise((res, rej) => {
+    http
+      .get(url + path, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => {
+          const headers: [string, string][] = [];
+          for (let i = 0; i < r.rawHeaders.length; i += 2) {
+            const name = r.rawHeaders[i]!;
+            if (!['date', 'connection', 'keep-alive'].includes(name.toLowerCase()))
+              headers.push([name, r.rawHeaders[i + 1]!]);
+          }
+          res({ status: r.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('base64') });
+        });
+        r.on('error', rej);
+      })
+      .on('error', rej);
+  });
+}
+
+/** Records our server's answer to every path into a file for the bare server. */
+async function recordAnswers(url: string, paths: string[]): Promise<string> {
+  const answers: Record<string, RecordedAnswer> = {};
+  for (const path of new Set(paths)) answers[path] = await recordAnswer(url, path);
+  const file = join(BENCH_DIR, `bare-answers-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(answers));
+  return file;
+}
+
 const wordsOf = (s: string) => s.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length >= 3);
 
 /** Texts a rider types (the first letters of a word of a busy stop's name), near that stop. */
@@ -200,19 +265,21 @@ interface RatioCase {
   target?: number;
 }
 
-/** Flat out with 10 connections, bare and timetable server alternating run by run. */
+/** Flat out with 10 connections, bare and timetable server alternating run by run, each asked the same paths. */
 async function ratios(url: string, bareUrl: string, cases: RatioCase[], seconds: number, rounds: number) {
-  const bare = ['/'];
   const sums = cases.map(() => ({ ours: 0, bare: 0 }));
+  const each = cases.map(() => [] as number[]);
   for (const c of cases) await run(url, c.paths, { connections: 10, duration: 1 });
-  await run(bareUrl, bare, { connections: 10, duration: 1 });
+  for (const c of cases) await run(bareUrl, c.paths, { connections: 10, duration: 1 });
   for (let r = 0; r < rounds; r++) {
     for (const [i, c] of cases.entries()) {
-      const b = await run(bareUrl, bare, { connections: 10, duration: seconds });
+      const b = await run(bareUrl, c.paths, { connections: 10, duration: seconds });
       const o = await run(url, c.paths, { connections: 10, duration: seconds });
       if (o.non2xx || o.errors) throw new Error(`${c.name}: ${o.non2xx} non-2xx, ${o.errors} errors`);
+      if (b.non2xx || b.errors) throw new Error(`${c.name} (bare): ${b.non2xx} non-2xx, ${b.errors} errors`);
       sums[i]!.bare += b.requests.average;
       sums[i]!.ours += o.requests.average;
+      each[i]!.push(o.requests.average / b.requests.average);
       console.log(
         `  round ${r + 1} ${c.name}: ${Math.round(o.requests.average)} req/s, bare ${Math.round(b.requests.average)} req/s`,
       );
@@ -225,8 +292,50 @@ async function ratios(url: string, bareUrl: string, cases: RatioCase[], seconds:
       Math.round(sums[i]!.ours / rounds),
       Math.round(sums[i]!.bare / rounds),
       `${ratio.toFixed(2)}x`,
+      `${Math.min(...each[i]!).toFixed(2)}-${Math.max(...each[i]!).toFixed(2)}`,
       c.target === undefined ? '-' : `>= ${c.target}x`,
       c.target === undefined ? '-' : ratio >= c.target ? 'met' : 'NOT met',
+    ];
+  });
+}
+
+/** Most p99.9 latency at 1,000 requests/s, as a multiple of the bare server's for the same bytes. */
+const P999_TARGET = 2;
+
+/**
+ * p99.9 latency at a fixed 1,000 requests/s (20 connections), bare and
+ * timetable server alternating run by run; the figures are the medians over
+ * the rounds, beside the rounds' range of the ratio.
+ */
+async function tailAtRate(url: string, bareUrl: string, cases: RatioCase[], seconds: number, rounds: number) {
+  const got = cases.map(() => ({ ours: [] as number[], bare: [] as number[], ratio: [] as number[] }));
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, c] of cases.entries()) {
+      const o = { rate: 1000, connections: 20, duration: seconds };
+      const order = r % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
+      const p = { ours: 0, bare: 0 };
+      for (const who of order) {
+        const x = await run(who === 'ours' ? url : bareUrl, c.paths, o);
+        if (x.non2xx || x.errors) throw new Error(`${c.name} (${who}): ${x.non2xx} non-2xx, ${x.errors} errors`);
+        p[who] = x.latency.p99_9;
+      }
+      got[i]!.ours.push(p.ours);
+      got[i]!.bare.push(p.bare);
+      // Loopback answers may take under 1 ms: a floor of 1 ms keeps the ratio meaningful.
+      got[i]!.ratio.push(Math.max(p.ours, 1) / Math.max(p.bare, 1));
+      console.log(`  round ${r + 1} ${c.name} at 1,000 req/s: p99.9 ${p.ours} ms, bare ${p.bare} ms`);
+    }
+  }
+  return cases.map((c, i) => {
+    const ratio = median(got[i]!.ratio);
+    return [
+      c.name,
+      median(got[i]!.ours),
+      median(got[i]!.bare),
+      `${ratio.toFixed(2)}x`,
+      `${Math.min(...got[i]!.ratio).toFixed(2)}-${Math.max(...got[i]!.ratio).toFixed(2)}`,
+      `<= ${P999_TARGET}x`,
+      ratio <= P999_TARGET ? 'met' : 'NOT met',
     ];
   });
 }
@@ -362,6 +471,7 @@ async function main(): Promise<void> {
     workers: {},
     'ratio-seconds': { default: '5' },
     rounds: { default: '3' },
+    'rate-seconds': { default: '10' },
     'tail-seconds': { default: '20' },
     'live-seconds': { default: '2' },
     'live-rounds': { default: '9' },
@@ -382,34 +492,54 @@ async function main(): Promise<void> {
   const hubs = feed.meta.hubs;
 
   if (only === undefined || only === 'ratios' || only === 'tail') {
-    console.log(`\nagainst a bare node:http server: starting both`);
+    console.log(`\nagainst a bare node:http server sending the same answers: starting both`);
     const { child, url } = await startServer(db, 1);
-    const barePort = await freePort();
-    const bare = await startChild([join(ROOT, 'bench', 'bare-server.ts'), '--port', String(barePort)], barePort);
+    let bare: { child: ChildProcess; url: string } | undefined;
     try {
+      const routes = await busiestRoutesPath(url, hubs);
       const three = await arrivalsPath(url, hubs, 3);
-      const many = await arrivalsPath(url, hubs, 22);
+      // A small feed (--quick) has no stop of 22 lines.
+      const manyLines = Math.min(22, routes.lines);
+      const many = await arrivalsPath(url, hubs, manyLines);
+      const all = await Promise.all([20, 50, 160].map((n) => allLinesPath(url, hubs, n)));
       const cases: RatioCase[] = [
         { name: 'stop_arrivals (3 lines)', paths: [three.path], target: 0.6 },
-        { name: 'stop_arrivals (22 lines)', paths: [many.path], target: 0.4 },
+        { name: `stop_arrivals (${manyLines} lines)`, paths: [many.path], target: 0.4 },
+        ...all.map((a) => ({ name: `stop_arrivals (all ${a.lines} lines)`, paths: [a.path], target: 0.7 })),
+        { name: `stop_routes (${routes.lines} lines)`, paths: [routes.path], target: 0.7 },
         { name: 'stops_search (text)', paths: textSearchPaths(hubs), target: 0.4 },
-        { name: 'stops_search (position)', paths: searchPaths(hubs) },
+        { name: 'stops_search (position)', paths: searchPaths(hubs), target: 0.7 },
         { name: 'stops_search (far from stops)', paths: farSearchPaths(hubs) },
       ];
-      for (const c of cases) console.log(`  ${c.name}: e.g. ${c.paths[0]}`);
+      for (const c of cases) console.log(`  ${c.name}: e.g. ${c.paths[0]!.slice(0, 160)}`);
+      const answers = await recordAnswers(
+        url,
+        cases.flatMap((c) => c.paths),
+      );
+      const barePort = await freePort();
+      bare = await startChild(
+        [join(ROOT, 'bench', 'bare-server.ts'), '--port', String(barePort), '--answers', answers],
+        barePort,
+      );
       if (only !== 'tail') {
         const table1 = await ratios(url, bare.url, cases, Number(args['ratio-seconds']), Number(args.rounds));
         console.log(`\n${args.rounds} alternating runs of ${args['ratio-seconds']} s each, 10 connections\n`);
-        console.log(table(['request', 'req/s', 'bare req/s', 'ratio', 'target', ''], table1));
+        console.log(table(['request', 'req/s', 'bare req/s', 'ratio', 'rounds', 'target', ''], table1));
+        const rated = cases.filter((c) => c.target === 0.7);
+        const table2 = await tailAtRate(url, bare.url, rated, Number(args['rate-seconds']), Number(args.rounds));
+        console.log(
+          `\n${args.rounds} alternating runs of ${args['rate-seconds']} s each at 1,000 req/s, 20 connections\n`,
+        );
+        console.log(table(['request', 'p99.9 ms', 'bare p99.9 ms', 'ratio', 'rounds', 'target', ''], table2));
       }
       if (only !== 'ratios') {
         const seconds = Number(args['tail-seconds']);
         console.log(`\nslowest answers at 100 connections, ${seconds} s, the four requests in turn ...`);
-        const all = cases.flatMap((c) => c.paths.slice(0, 16));
-        await run(url, all, { connections: 100, duration: 2 });
-        const r = await run(url, all, { connections: 100, duration: seconds });
+        const mixed = cases.flatMap((c) => c.paths.slice(0, 16));
+        await run(url, mixed, { connections: 100, duration: 2 });
+        const r = await run(url, mixed, { connections: 100, duration: seconds });
         // The same load on the bare server: what the machine and loopback alone give.
-        const b = await run(bare.url, ['/'], { connections: 100, duration: seconds });
+        const b = await run(bare.url, mixed, { connections: 100, duration: seconds });
         const l = r.latency;
         const tailRow = (name: string, x: autocannon.Result) => [
           name,
@@ -426,14 +556,14 @@ async function main(): Promise<void> {
         console.log(
           table(
             ['server', 'req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'p99.99 ms', 'max ms', 'errors', 'non-2xx', 'requests'],
-            [tailRow('timetable', r), tailRow('bare node:http', b)],
+            [tailRow('timetable', r), tailRow('bare, same answers', b)],
           ),
         );
         console.log(`slowest answer ${l.max} ms (target <= 100 ms): ${l.max <= 100 ? 'met' : 'NOT met'}`);
       }
     } finally {
       await stopServer(child);
-      await stopServer(bare.child);
+      if (bare) await stopServer(bare.child);
     }
     if (only !== undefined) return;
   }

@@ -2,7 +2,7 @@
 import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { LIVE_MAX_AGE_SECONDS, type RealtimeSource } from '../realtime';
 import type { AlertsSource } from '../realtime/alerts';
-import type { Timetable } from '../timetable';
+import { JsonText, type Timetable } from '../timetable';
 import {
   BadRequest,
   MAX_COUNT,
@@ -20,10 +20,7 @@ import {
 } from './request-values';
 import { answerAlertsRequest } from './alerts-request';
 
-/** An answer already serialized. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
+export { JsonText };
 
 export interface ApiContext {
   timetable: () => Timetable;
@@ -63,7 +60,7 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
     }
     case 'stop_routes': {
       if (arg === undefined) throw new BadRequest(404, 'not found');
-      const routes = timetable.stopRoutes(identifier(arg, 'stop id'));
+      const routes = timetable.stopRoutesJson(identifier(arg, 'stop id'));
       if (!routes) throw new BadRequest(404, 'unknown stop');
       return routes;
     }
@@ -92,15 +89,22 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
       if (arg === undefined) throw new BadRequest(404, 'not found');
       const version = formVersion(query);
       const code = identifier(arg, 'stop code');
-      const keys = lineKeys(query.get('r'));
+      const rawKeys = query.get('r');
       const now = ctx.now();
-      let minutes: string | undefined;
-      if (version === LIVE_FORM_VERSION) {
-        const live = liveRealtime(ctx.realtime, now);
-        minutes = timetable.stopArrivalsLiveJson(code, keys, now, live.view, live.age);
-      } else minutes = timetable.stopArrivalsJson(code, keys, now, realtime);
+      const live = version === LIVE_FORM_VERSION ? liveRealtime(ctx.realtime, now) : undefined;
+      // Without realtime data the answer holds for a span of instants: asked again within it, it is sent as made.
+      const timed = live ? live.age === null : realtime === undefined;
+      const key = timed ? `${version} ${code}\n${rawKeys}` : undefined;
+      const kept = key === undefined ? undefined : timetable.arrivalAnswers.get(key, now);
+      if (kept) return kept;
+      const keys = lineKeys(rawKeys);
+      const minutes = live
+        ? timetable.stopArrivalsLiveText(code, keys, now, live.view, live.age)
+        : timetable.stopArrivalsText(code, keys, now, realtime);
       if (minutes === undefined) throw new BadRequest(404, 'unknown stop');
-      return new JsonText(minutes);
+      const answer = new JsonText(minutes.text, minutes.until);
+      if (key !== undefined && answer.until !== undefined) timetable.arrivalAnswers.set(key, now, answer);
+      return answer;
     }
     case 'alerts': {
       if (arg !== undefined) throw new BadRequest(404, 'not found');

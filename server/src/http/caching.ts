@@ -31,6 +31,8 @@ const LIVE_WITHOUT_AGE = '{"v":2,"realtime_age":null';
 // Enough for a minute to the second.
 const MAX_HALVINGS = 6;
 
+const EXPOSED_HEADERS = `ETag, ${FEED_VERSION_HEADER}`;
+
 /** The requests whose answers follow the clock and the realtime data. */
 const CLOCKED = new Set(['arrivals', 'stop_arrivals']);
 
@@ -70,8 +72,18 @@ export function feedVersion(timetable: Timetable): string {
   return version;
 }
 
+/** `entityTag` of an answer kept as text, hashed once for however many requests send it. */
+function tagOf(answer: JsonText, version: string): string {
+  if (answer.tag === undefined || answer.tagVersion !== version) {
+    // Hashed from the bytes that are sent anyway: the text is not encoded a second time.
+    answer.tag = entityTag(version, answer.utf8());
+    answer.tagVersion = version;
+  }
+  return answer.tag;
+}
+
 /** A strong tag from the feed version and the answer's bytes. */
-export function entityTag(version: string, body: string): string {
+export function entityTag(version: string, body: string | Buffer): string {
   const hash = crypto.createHash('sha1').update(version).update('\n').update(body).digest('base64url');
   return `"${version}-${hash.slice(0, 22)}"`;
 }
@@ -229,10 +241,12 @@ export function sendCacheable(
     }
   }
   const now = ctx.now();
-  const body = jsonText(answer(now));
+  const answered = answer(now);
+  const text = answered instanceof JsonText ? answered : new JsonText(JSON.stringify(answered));
+  const body = text.text;
   // The same timetable that answered: no reload runs in between.
   const version = feedVersion(ctx.timetable());
-  const tag = entityTag(version, body);
+  const tag = tagOf(text, version);
   const clocked = CLOCKED.has(name ?? '');
   const until = freshUntil(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
   let age = Math.max(0, Math.floor((until - now) / 1000));
@@ -243,25 +257,41 @@ export function sendCacheable(
       const made = ctx.realtime?.status().madeAt;
       age = made == null ? 0 : Math.min(age, Math.floor((1000 - ((((now - made) % 1000) + 1000) % 1000)) / 1000));
       age = sameFor(body, now, age, answerAt);
+    } else if (text.until !== undefined) {
+      // The answer knows the instant it changes: no search.
+      age = Math.min(age, Math.floor((text.until - now) / 1000));
     } else age = heldFor(ctx, req.url ?? '', tag, now, until, () => sameFor(body, now, age, answerAt, until));
+  } else if (text.until !== undefined) {
+    // The alerts: their next read, the next start or end of a period.
+    age = Math.max(0, Math.min(age, Math.floor((text.until - now) / 1000)));
   }
-  const headers: http.OutgoingHttpHeaders = {
-    'Cache-Control': `public, max-age=${age}`,
-    ETag: tag,
-    [FEED_VERSION_HEADER]: version,
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': `ETag, ${FEED_VERSION_HEADER}`,
-  };
+  const headers = [
+    'Cache-Control',
+    `public, max-age=${age}`,
+    'ETag',
+    tag,
+    FEED_VERSION_HEADER,
+    version,
+    'Access-Control-Allow-Origin',
+    '*',
+    'Access-Control-Expose-Headers',
+    EXPOSED_HEADERS,
+  ];
   if (noneMatchHolds(noneMatch, tag)) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
+  // Encoded once (a kept answer once for all its requests), its length read from the bytes.
+  const bytes = text.utf8();
+  res.writeHead(200, [
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(bytes.length),
+    'X-Content-Type-Options',
+    'nosniff',
     ...headers,
-  });
-  res.end(head ? undefined : body);
+  ]);
+  res.end(head ? undefined : bytes);
 }

@@ -2,7 +2,7 @@
 // cache, and the minutes until the coming departures.
 import type Database from 'better-sqlite3';
 import type { ServiceCalendar } from './service-calendar';
-import type { Found, RealtimeView, StopLine } from './types';
+import type { Found, MinutesSpan, RealtimeView, StopLine } from './types';
 
 /** Bytes of departure packs kept in memory. */
 const PACK_CACHE_BYTES = 64 << 20;
@@ -146,6 +146,71 @@ export class Departures {
     }
     // Without realtime every mark is false: a text made once per count.
     return `{"minutes":[${minutes}],"live":[${realtime ? live : this.allFalse[n]}]}`;
+  }
+
+  /**
+   * Without realtime: the line's minutes at `nowMs` and the instants they
+   * hold for, kept on the stop line until the clock leaves that span. The
+   * span ends at the first instant (ms) where they differ, found by trying
+   * each instant at which one of the minute's departures changes how it
+   * counts: its minutes tick down, it leaves, or it comes within the horizon.
+   */
+  span(stop: number, stopLine: StopLine, nowMs: number): MinutesSpan {
+    const kept = stopLine.span;
+    if (kept && nowMs >= kept.from && nowMs < kept.until) return kept;
+    const found = this.coming(stop, stopLine, nowMs, undefined);
+    const [minutes, count] = this.minutesText(found, nowMs);
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    const minuteEnd = minuteStart + 60000;
+    const horizon = this.options.horizonSeconds * 1000;
+    const changes: number[] = [];
+    for (const f of found) {
+      // Its whole minutes tick down once arr - t falls below the current count's lower end.
+      const tick = Math.floor(f.arr - Math.floor((f.arr - nowMs) / 60000) * 60000) + 1;
+      if (tick < minuteEnd) changes.push(tick);
+      if (f.arr < minuteStart && f.dep >= nowMs && Math.floor(f.dep) + 1 < minuteEnd)
+        changes.push(Math.floor(f.dep) + 1);
+      if (f.arr > nowMs + horizon && Math.ceil(f.arr - horizon) < minuteEnd) changes.push(Math.ceil(f.arr - horizon));
+    }
+    changes.sort((a, b) => a - b);
+    let until = minuteEnd;
+    let last = nowMs;
+    for (const t of changes) {
+      if (t <= last) continue;
+      last = t;
+      if (this.minutesText(found, t)[0] !== minutes) {
+        until = t;
+        break;
+      }
+    }
+    return (stopLine.span = { from: nowMs, until, minutes, count });
+  }
+
+  /** `span`'s minutes as the plain form's array text. */
+  plainText(span: MinutesSpan): string {
+    return (span.plain ??= `[${span.minutes}]`);
+  }
+
+  /** `span`'s minutes as the live form's record text, every mark false. */
+  liveText(span: MinutesSpan): string {
+    return (span.live ??= `{"minutes":[${span.minutes}],"live":[${this.allFalse[span.count]}]}`);
+  }
+
+  /** The minutes `minutes` gives at `nowMs` from the minute's departures, comma separated, and how many. */
+  private minutesText(found: Found[], nowMs: number): [string, number] {
+    const { horizonSeconds, maxArrivals } = this.options;
+    const until = nowMs + horizonSeconds * 1000;
+    const minuteStart = Math.floor(nowMs / 60000) * 60000;
+    let text = '';
+    let n = 0;
+    for (const f of found) {
+      if (f.arr > until) break;
+      if (f.arr < minuteStart && f.dep < nowMs) continue;
+      const m = Math.max(0, Math.floor((f.arr - nowMs) / 60000));
+      text += n > 0 ? ',' + m : m;
+      if (++n === maxArrivals) break;
+    }
+    return [text, n];
   }
 
   /**

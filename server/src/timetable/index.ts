@@ -4,12 +4,14 @@ import { lineKey } from '../../../common/line-key';
 import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { SCHEMA_VERSION } from '../schema';
 import type { ServiceDate } from '../time';
+import { AnswerCache, JsonText } from './answer-text';
 import { Departures } from './departures';
 import { ServiceCalendar } from './service-calendar';
 import { StopIndex, type Near } from './stop-index';
 import type { RealtimeView, RouteItem, StopItem, StopLine } from './types';
 
 export type { RealtimeView, RouteItem, StopDelays, StopItem } from './types';
+export { AnswerCache, JsonText } from './answer-text';
 
 export interface StopSearch {
   lat: number;
@@ -36,6 +38,16 @@ export interface TimetableOptions {
 
 const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
 const CODE_KEYS_CACHED = 50000;
+/** stop_routes answers kept as text, by stop. */
+const ROUTES_CACHED = 4096;
+/** Arrival answers kept by the request's text, each for the instants it holds for. */
+const ARRIVALS_CACHED = 4096;
+
+/** An answer's text; `until` as in JsonText, given when no realtime data apply. */
+export interface TimedText {
+  text: string;
+  until?: number;
+}
 
 interface CodeKeys {
   keys: Map<string, { stop: number; line: StopLine }>;
@@ -64,6 +76,9 @@ export class Timetable {
   private readonly routeNames = new Map<string, string>();
   /** Line keys of each stop code, for stop_arrivals. */
   private readonly codeKeys = new Map<string, CodeKeys>();
+  private readonly routesAnswers = new AnswerCache(ROUTES_CACHED);
+  /** Arrival answers without realtime, by the request's own text (see the API). */
+  readonly arrivalAnswers = new AnswerCache(ARRIVALS_CACHED);
   private readonly routeStopsQuery: Database.Statement;
   private readonly tripQuery: Database.Statement;
   private readonly tripStopSequenceQuery: Database.Statement | undefined;
@@ -152,6 +167,17 @@ export class Timetable {
     return this.departures.linesOf(idx).map((l) => l.item);
   }
 
+  /** `stopRoutes` as JSON text, made once per stop; undefined for an unknown stop. */
+  stopRoutesJson(stopId: string): JsonText | undefined {
+    const kept = this.routesAnswers.get(stopId, 0);
+    if (kept) return kept;
+    const routes = this.stopRoutes(stopId);
+    if (!routes) return undefined;
+    const answer = new JsonText(JSON.stringify(routes));
+    this.routesAnswers.set(stopId, 0, answer);
+    return answer;
+  }
+
   /** Minutes for one line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
   arrivals(
     code: string,
@@ -205,13 +231,27 @@ export class Timetable {
    * back while that gives one of the stop's own keys. Unknown keys are left out.
    */
   stopArrivalsJson(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): string | undefined {
+    return this.stopArrivalsText(code, pieces, nowMs, realtime)?.text;
+  }
+
+  /** `stopArrivalsJson` with, when no realtime data apply, the instant it stops holding. */
+  stopArrivalsText(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): TimedText | undefined {
     const found = this.linesAsked(code, pieces);
     if (!found) return undefined;
     let json = '';
-    for (const { stop, line } of found) {
-      json += `${json ? ',' : ''}${line.keyJson}:[${this.departures.minutes(stop, line, nowMs, realtime).join(',')}]`;
+    if (realtime) {
+      for (const { stop, line } of found) {
+        json += `${json ? ',' : ''}${line.keyJson}:[${this.departures.minutes(stop, line, nowMs, realtime).join(',')}]`;
+      }
+      return { text: `{${json}}` };
     }
-    return `{${json}}`;
+    let until = Math.floor(nowMs / 60000) * 60000 + 60000;
+    for (const { stop, line } of found) {
+      const span = this.departures.span(stop, line, nowMs);
+      if (span.until < until) until = span.until;
+      json += `${json ? ',' : ''}${line.keyJson}:${this.departures.plainText(span)}`;
+    }
+    return { text: `{${json}}`, until };
   }
 
   /** `stopArrivalsJson` read back, for tests and tools (line keys are never array indexes, so the order holds). */
@@ -233,13 +273,34 @@ export class Timetable {
     realtime: RealtimeView | undefined,
     realtimeAge: number | null,
   ): string | undefined {
+    return this.stopArrivalsLiveText(code, pieces, nowMs, realtime, realtimeAge)?.text;
+  }
+
+  /** `stopArrivalsLiveJson` with, when no realtime data are held, the instant it stops holding. */
+  stopArrivalsLiveText(
+    code: string,
+    pieces: string[],
+    nowMs: number,
+    realtime: RealtimeView | undefined,
+    realtimeAge: number | null,
+  ): TimedText | undefined {
     const found = this.linesAsked(code, pieces);
     if (!found) return undefined;
     let json = '';
-    for (const { stop, line } of found) {
-      json += `${json ? ',' : ''}${line.keyJson}:${this.departures.liveJson(stop, line, nowMs, realtime)}`;
+    // Data held, even too old to apply, give an age that runs with the clock.
+    if (realtime || realtimeAge !== null) {
+      for (const { stop, line } of found) {
+        json += `${json ? ',' : ''}${line.keyJson}:${this.departures.liveJson(stop, line, nowMs, realtime)}`;
+      }
+      return { text: `${liveHead(realtimeAge)},"lines":{${json}}}` };
     }
-    return `${liveHead(realtimeAge)},"lines":{${json}}}`;
+    let until = Math.floor(nowMs / 60000) * 60000 + 60000;
+    for (const { stop, line } of found) {
+      const span = this.departures.span(stop, line, nowMs);
+      if (span.until < until) until = span.until;
+      json += `${json ? ',' : ''}${line.keyJson}:${this.departures.liveText(span)}`;
+    }
+    return { text: `${liveHead(null)},"lines":{${json}}}`, until };
   }
 
   /** The stop's lines named by the pieces of a request, each once, in the order asked. */
@@ -248,19 +309,23 @@ export class Timetable {
     if (!codeKeys) return undefined;
     const { keys, maxCommas } = codeKeys;
     const found: { stop: number; line: StopLine }[] = [];
+    const taken = new Set<{ stop: number; line: StopLine }>();
     for (let i = 0; i < pieces.length;) {
-      let taken = 0;
+      let used = 0;
       for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
         const key = j === i + 1 ? pieces[i]! : pieces.slice(i, j).join(',');
         // A form-encoded space ("+") when the stop has no key with a "+".
         const hit = keys.get(key) ?? (key.includes('+') ? keys.get(plusAsSpace(key)) : undefined);
         if (hit) {
-          if (!found.includes(hit)) found.push(hit);
-          taken = j - i;
+          if (!taken.has(hit)) {
+            taken.add(hit);
+            found.push(hit);
+          }
+          used = j - i;
           break;
         }
       }
-      i += taken || 1;
+      i += used || 1;
     }
     return found;
   }

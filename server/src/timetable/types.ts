@@ -43,4 +43,22 @@ export interface StopLine {
   item: RouteItem;
   /** Without realtime: the coming departures found for one minute (epoch minute), see Departures. */
   soon?: { minute: number; found: Found[] };
+  /** Without realtime: the minutes made last, for the instants they hold for, see Departures.span. */
+  span?: MinutesSpan;
+}
+
+/**
+ * A line's minutes, comma separated, as they are for every instant from
+ * `from` up to `until` (exclusive, at most the end of the minute): the
+ * answer's text for that line, made once for all of them.
+ */
+export interface MinutesSpan {
+  from: number;
+  until: number;
+  /** The minutes, comma separated, and how many. */
+  minutes: string;
+  count: number;
+  /** The plain form's array and the live form's record without realtime, made when first asked. */
+  plain?: string;
+  live?: string;
 }
