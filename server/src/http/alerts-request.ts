@@ -6,9 +6,9 @@ import {
   MAX_ALERT_STOPS,
   type AlertsAnswer,
 } from '../../../common/service-alerts';
-import { AlertMatcher, answerAlerts, type AlertsRequest } from '../realtime/alert-matching';
+import { AlertMatcher, answerAlertsUntil, type AlertsRequest } from '../realtime/alert-matching';
 import type { AlertsSource } from '../realtime/alerts';
-import type { Timetable } from '../timetable';
+import { JsonText, type Timetable } from '../timetable';
 import { BadRequest, MAX_ID, MAX_ROUTE, decode, type QueryValues } from './request-values';
 
 /** A line key: a route name, a hyphen and a dir. */
@@ -47,18 +47,25 @@ export function alertsRequest(query: QueryValues): AlertsRequest {
 
 const matchers = new WeakMap<AlertsSource, AlertMatcher>();
 
-/** The answer from a source's alerts; without a source, none. Each source keeps its alerts matched against the timetable in use. */
+/**
+ * The answer from a source's alerts; without a source, none. Each source
+ * keeps its alerts matched against the timetable in use. The answer holds
+ * until the source's next read and the next start or end of a period among
+ * the alerts it looked at (its `until`, for the caching headers).
+ */
 export function answerAlertsRequest(
   query: QueryValues,
   timetable: Timetable,
   source: AlertsSource | undefined,
   nowMs: number,
-): AlertsAnswer {
+): AlertsAnswer | JsonText {
   const request = alertsRequest(query);
   if (!source) return { v: ALERTS_FORM_VERSION, alerts: [] };
   let matcher = matchers.get(source);
   if (!matcher) matchers.set(source, (matcher = new AlertMatcher()));
   const alerts = source.alerts();
   const { lookup, matched } = matcher.current(timetable.db, source.generation, alerts);
-  return answerAlerts(lookup, matched, request, nowMs);
+  const { answer, until } = answerAlertsUntil(lookup, matched, request, nowMs);
+  const held = Math.min(until, source.changesBy() ?? Infinity);
+  return new JsonText(JSON.stringify(answer), held === Infinity ? undefined : held);
 }

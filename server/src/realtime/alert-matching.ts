@@ -8,7 +8,7 @@ import {
   type AlertEffect,
   type ServiceAlert,
 } from '../../../common/service-alerts';
-import { activeAt, holds, type AlertEntity, type FeedAlert } from './alerts';
+import { activeAt, holds, nextPeriodChange, type AlertEntity, type FeedAlert } from './alerts';
 
 /** The most pressing first. */
 const EFFECT_ORDER: AlertEffect[] = [
@@ -323,7 +323,22 @@ export function answerAlerts(
   request: AlertsRequest,
   nowMs: number,
 ): { v: typeof ALERTS_FORM_VERSION; alerts: ServiceAlert[] } {
-  if (matched.all.length === 0) return { v: ALERTS_FORM_VERSION, alerts: [] };
+  return answerAlertsUntil(lookup, matched, request, nowMs).answer;
+}
+
+/**
+ * `answerAlerts`, and the instant up to which the same alerts hold (epoch ms,
+ * exclusive; Infinity when no period of the alerts it looked at starts or
+ * ends later): the first start or end after `nowMs` among every alert
+ * touching the request, held now or not.
+ */
+export function answerAlertsUntil(
+  lookup: AlertLookup,
+  matched: MatchedAlerts,
+  request: AlertsRequest,
+  nowMs: number,
+): { answer: { v: typeof ALERTS_FORM_VERSION; alerts: ServiceAlert[] }; until: number } {
+  if (matched.all.length === 0) return { answer: { v: ALERTS_FORM_VERSION, alerts: [] }, until: Infinity };
   const codes = joinPieces(request.stopPieces, (c) => lookup.stopsWithCode(c).length > 0);
   const stops = codes.map((code) => ({ code, idxs: lookup.stopsWithCode(code) }));
   const keys = resolveKeys(lookup, stops, request.keyPieces);
@@ -334,6 +349,8 @@ export function answerAlerts(
   for (const { lines } of keys)
     for (const line of lines) for (const m of matched.byLine.get(line) ?? []) candidates.add(m);
   const active = [...candidates].filter((m) => activeAt(m.alert, nowMs));
+  let until = Infinity;
+  for (const m of candidates) until = Math.min(until, nextPeriodChange(m.alert, nowMs));
 
   // What each alert touches is found from its own stops and lines, not by trying every asked one.
   const codesAt = new Map<number, number[]>();
@@ -385,7 +402,10 @@ export function answerAlerts(
       (x.start === y.start ? 0 : x.start < y.start ? -1 : 1) ||
       (x.alert.id < y.alert.id ? -1 : x.alert.id > y.alert.id ? 1 : 0),
   );
-  return { v: ALERTS_FORM_VERSION, alerts: answered.slice(0, MAX_ALERTS_ANSWERED).map((x) => x.alert) };
+  return {
+    answer: { v: ALERTS_FORM_VERSION, alerts: answered.slice(0, MAX_ALERTS_ANSWERED).map((x) => x.alert) },
+    until,
+  };
 }
 
 /**

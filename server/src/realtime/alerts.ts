@@ -215,6 +215,14 @@ export function activeAt(alert: { active: AlertPeriod[] }, nowMs: number): boole
 export const holds = (p: AlertPeriod, nowMs: number) =>
   (p.start === null || p.start * 1000 <= nowMs) && (p.end === null || nowMs < p.end * 1000);
 
+/** The first start or end of one of the alert's periods after `nowMs` (epoch ms), Infinity when none. */
+export function nextPeriodChange(alert: { active: AlertPeriod[] }, nowMs: number): number {
+  let next = Infinity;
+  for (const p of alert.active)
+    for (const s of [p.start, p.end]) if (s !== null && s * 1000 > nowMs && s * 1000 < next) next = s * 1000;
+  return next;
+}
+
 /** The feed's bytes, refused past the bound without reading it all. */
 async function readBounded(source: string, maxBytes: number): Promise<Uint8Array> {
   if (/^https?:\/\//i.test(source)) {
@@ -277,6 +285,9 @@ export class AlertsSource {
   private skipped = 0;
   private lastError: string | null = null;
   private timer: NodeJS.Timeout | undefined;
+  /** When the next read on the interval begins, by the server's clock. */
+  private nextRead: number | undefined;
+  private reading = 0;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly maxBytes: number;
@@ -309,8 +320,10 @@ export class AlertsSource {
   start(intervalMs: number, immediately = true): void {
     this.stop();
     const tick = () => {
+      this.nextRead = this.now() + intervalMs;
       this.refresh().catch(() => {});
     };
+    this.nextRead = this.now() + intervalMs;
     if (immediately) tick();
     this.timer = setInterval(tick, intervalMs);
     this.timer.unref();
@@ -319,9 +332,24 @@ export class AlertsSource {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.nextRead = undefined;
+  }
+
+  /**
+   * The first instant at which a read may change the alerts held: now while
+   * one is under way or overdue, else the next on the interval, or when those
+   * held are dropped if sooner. Undefined when neither is to come.
+   */
+  changesBy(): number | undefined {
+    const now = this.now();
+    if (this.reading > 0) return now;
+    const dropped = this.loadedAt === null ? Infinity : this.loadedAt + KEEP_MS;
+    const next = Math.min(this.nextRead ?? Infinity, dropped);
+    return next === Infinity ? undefined : Math.max(now, next);
   }
 
   async refresh(): Promise<void> {
+    this.reading++;
     try {
       this.load(await readBounded(this.source, this.maxBytes));
       this.lastError = null;
@@ -330,6 +358,8 @@ export class AlertsSource {
       this.log(`alerts: ${this.lastError}`);
       this.alerts();
       throw e;
+    } finally {
+      this.reading--;
     }
   }
 
