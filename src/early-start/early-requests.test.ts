@@ -17,7 +17,7 @@ function storageOf(entries: Record<string, string>): Storage {
 }
 
 function scopeWith(entries: Record<string, string>, extra: Record<string, unknown> = {}) {
-  const fetch = vi.fn(async (_address: string) => new Response('{"1-1":[3]}', { status: 200 }));
+  const fetch = vi.fn(async (_address: string, _init?: RequestInit) => new Response('{"1-1":[3]}', { status: 200 }));
   const scope: Record<string, unknown> = { localStorage: storageOf(entries), fetch, ...extra };
   return { scope, fetch };
 }
@@ -49,6 +49,8 @@ describe('sendEarlyRequests', () => {
       `${origin}/api/stop_arrivals/12?r=40%20%D7%91-1&v=2`,
     ];
     expect(fetch.mock.calls.map((call) => call[0])).toEqual(addresses);
+    // Revalidated every time: a kept answer must not pass for a fresh one offline.
+    expect(fetch.mock.calls.map((call) => call[1]?.cache)).toEqual(['no-cache', 'no-cache']);
     expect(scope[EARLY_REQUESTS_GLOBAL]).toBe(requests);
     expect(requests.map((r) => r.address)).toEqual(addresses);
     await expect(requests[0].answer).resolves.toEqual({ status: 200, body: '{"1-1":[3]}' });

@@ -36,7 +36,8 @@ export class AlertsClient {
     return defer(() => {
       if (this.unsupported) return EMPTY;
       const path = alertsPath(distinct(stopCodes, MAX_ALERT_STOPS), distinct(lineKeys, MAX_ALERT_LINES));
-      return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text' }).pipe(
+      // Revalidated each time, as the arrival requests: an alert that ended must not linger from the browser's cache.
+      return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text', cache: 'no-cache' }).pipe(
         map((body) => readAlerts(parseJson(body))),
         catchError((error: unknown) => {
           if (error instanceof HttpErrorResponse && error.status === 404) {
