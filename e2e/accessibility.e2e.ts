@@ -414,6 +414,8 @@ test.describe('axe in dark mode', () => {
     await attachScreenshot(page, testInfo, 'dark-toast');
     const toastFindings = await new AxeBuilder({ page }).include('ion-toast').analyze();
     expect(toastFindings.violations.map((v) => v.id)).toEqual([]);
+    // Gone before the next check: axe reads a fading toast's colours mid-animation.
+    await expect(toast).toBeHidden({ timeout: 10_000 });
 
     await toolbar(page).getByRole('button', { name: 'עריכה' }).tap();
     await expect(toolbar(page).getByRole('button', { name: 'סיום עריכה' })).toBeVisible();
