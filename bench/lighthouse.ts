@@ -1,11 +1,12 @@
 // Lighthouse on the main screen with a saved list, mobile settings, against the
 // built app served by the browser tests' server on a free loopback port.
 // Prints the category scores, the main timings and the installability checks.
-// Run `npm run build` first (`npm run bench:lighthouse` does).
+// Run `npm run build` first (`npm run bench:lighthouse` does), or give another
+// build's folder: `--www <folder>`. `--dark` measures the dark theme.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import type { Result } from 'lighthouse';
 import { chromium } from '@playwright/test';
@@ -27,9 +28,10 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the test server and resolves once it says it listens. */
-function startServer(port: number): Promise<ChildProcess> {
+function startServer(port: number, www: string): Promise<ChildProcess> {
   const child = spawn(TSX, ['e2e/support/test-server.ts', '--port', String(port)], {
     cwd: ROOT,
+    env: { ...process.env, E2E_WWW: www },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -49,6 +51,7 @@ interface InstallChecks {
   installabilityErrors: string[];
   serviceWorkerControls: boolean;
   themeColor: string | null;
+  darkScheme: boolean;
 }
 
 /**
@@ -73,6 +76,9 @@ async function seedAndCheck(debugPort: number, url: string): Promise<InstallChec
     const themeColor = await page.evaluate(
       () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null,
     );
+    // The browser's own scheme, as Lighthouse's page gets it, not the light one Playwright sets on its pages.
+    await page.emulateMedia({ colorScheme: null });
+    const darkScheme = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
@@ -91,6 +97,7 @@ async function seedAndCheck(debugPort: number, url: string): Promise<InstallChec
       installabilityErrors: installability.installabilityErrors.map((e) => e.errorId),
       serviceWorkerControls,
       themeColor,
+      darkScheme,
     };
   } finally {
     await browser.close().catch(() => undefined);
@@ -122,18 +129,32 @@ function runLighthouse(url: string, debugPort: number): Result {
 
 const ms = (value: number | undefined) => (value === undefined ? '-' : `${Math.round(value)} ms`);
 
+/** The value after `name` on the command line, if any. */
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'www', 'index.html'))) throw new Error('www/ is missing: run npm run build first');
+  const www = resolve(ROOT, option('--www') ?? 'www');
+  if (!existsSync(join(www, 'index.html'))) throw new Error(`${www}/index.html is missing: run npm run build first`);
+  const dark = process.argv.includes('--dark');
   const port = await freePort();
-  const server = await startServer(port);
+  const server = await startServer(port, www);
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  // The phone's dark setting, as the page's colour scheme query reads it.
+  if (dark) flags.push('--force-dark-mode', '--blink-settings=preferredColorScheme=0');
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
     const url = `http://127.0.0.1:${port}/`;
     const install = await seedAndCheck(chrome.port, url);
+    if (install.darkScheme !== dark)
+      throw new Error(`the page reads a ${install.darkScheme ? 'dark' : 'light'} scheme`);
     const lhr = runLighthouse(url, chrome.port);
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.finalDisplayedUrl}`);
+    console.log(
+      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${dark ? 'dark' : 'light'}, ${lhr.finalDisplayedUrl}`,
+    );
     console.log(`  chromium: ${lhr.environment.hostUserAgent}`);
     for (const category of Object.values(lhr.categories))
       console.log(`  ${category.title.padEnd(16)} ${category.score === null ? '-' : Math.round(category.score * 100)}`);

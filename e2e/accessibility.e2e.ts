@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, type TestInfo, expect, test } from '@playwright/test';
-import { killTimetableServer, openApp, readStorage, seedStorage, slideBy } from './support/app';
+import { killTimetableServer, openApp, readStorage, seedStorage, slideBy, stubTimetable } from './support/app';
 import { ARLOZOROV, BEN_YEHUDA, DIZENGOFF, returningRider, settings, storedStop } from './support/home-fixtures';
 import {
   DIZENGOFF as NEAR_DIZENGOFF,
@@ -117,6 +117,35 @@ test.describe('axe on the main screen', () => {
     await lineRow(page, '18').getByRole('button', { name: 'הגדרת התראה' }).tap();
     await expect(page.locator('ion-alert.set-alarm-dialog input')).toBeFocused();
     await expectNoSeriousViolations(page, testInfo, 'alarm dialog');
+  });
+});
+
+test.describe('axe on a wide screen (a phone turned sideways)', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('a row whose first bus is at the stop shows its later arrivals and is named as it reads', async ({
+    page,
+  }, testInfo) => {
+    await stubTimetable(page, '/api/stop_arrivals/', { '5-0': [4, 28], '18-0': [0, 9, 75], '10-0': [12] });
+    await seedStorage(page, returningRider([storedStop(DIZENGOFF), storedStop(ARLOZOROV)]));
+    await openApp(page);
+    await minutesPainted(page);
+    const row = lineRow(page, '18');
+    await expect(row.locator('.first-time .bus-in-stop')).toBeVisible();
+    // Wide enough that the later arrivals stand beside the picture, where the mismatch would show.
+    await expect(row.locator('.second-time .minutes')).toBeInViewport();
+    await expect(row.locator('.third-time .clock')).toBeInViewport();
+    await expect(row.getByRole('button', { name: /^18 לכיוון / })).toHaveAccessibleName(
+      /^18 לכיוון [^,]+, [^,]+, בתחנה, 9 דקות, בשעה \d+:\d\d/,
+    );
+    await attachScreenshot(page, testInfo, 'wide-bus-at-stop');
+    const checked = await new AxeBuilder({ page })
+      .include('ion-item-sliding[data-route="18"]')
+      .withRules(['label-content-name-mismatch'])
+      .analyze();
+    expect(checked.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 300)}`))).toEqual([]);
+    expect(checked.passes.flatMap((rule) => rule.nodes).length).toBeGreaterThanOrEqual(1);
+    await expectNoSeriousViolations(page, testInfo, 'wide screen, bus at the stop');
   });
 });
 
@@ -523,6 +552,27 @@ test.describe('axe in dark mode', () => {
     await settled(page.locator('ion-modal'));
     await attachScreenshot(page, testInfo, 'dark-route-selection');
     await expectNoSeriousViolations(page, testInfo, 'dark route selection');
+  });
+
+  test('the stop search and the route selection with the text at 200%', async ({ page, context }, testInfo) => {
+    await openSearch(page, context, { position: NEAR_DIZENGOFF });
+    await expect(resultRows(page)).toHaveCount(15);
+    await zoomText(page);
+    await attachScreenshot(page, testInfo, 'dark-search-200');
+    await expectNoSeriousViolations(page, testInfo, 'dark search, text at 200%');
+    await resultRows(page).first().tap();
+    const first = routeSelection(page).getByRole('checkbox').first();
+    await expect(first).toBeVisible();
+    await settled(page.locator('ion-modal'));
+    // Both states of a line: as it came (a stop's only line comes ticked), then tapped over.
+    const ticked = await first.isChecked();
+    await attachScreenshot(page, testInfo, 'dark-route-selection-200');
+    await expectNoSeriousViolations(page, testInfo, 'dark route selection, text at 200%');
+    await first.tap();
+    await expect(first).toBeChecked({ checked: !ticked });
+    await expect(page.locator('.ripple-effect')).toHaveCount(0);
+    await attachScreenshot(page, testInfo, 'dark-route-selection-200-tapped');
+    await expectNoSeriousViolations(page, testInfo, 'dark route selection tapped, text at 200%');
   });
 
   test('the permission prompt, then the no-permission strip', async ({ page, context }, testInfo) => {

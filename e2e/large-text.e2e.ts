@@ -62,7 +62,9 @@ async function unreadableTexts(page: Page, root: string): Promise<Fault[]> {
         let underFold = false;
         for (let up: Element | null = node.assignedSlot ?? element; up && !underFold; up = drawnParent(up)) {
           const overflowY = getComputedStyle(up).overflowY;
-          if (overflowY !== 'auto' && overflowY !== 'scroll' && up.tagName !== 'ION-CONTENT') continue;
+          // The start script's picture of the content stands for the app's, which scrolls.
+          const scrolls = up.tagName === 'ION-CONTENT' || up.classList.contains('ff-content');
+          if (overflowY !== 'auto' && overflowY !== 'scroll' && !scrolls) continue;
           const box = up.getBoundingClientRect();
           underFold = rects.some((r) => r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5);
         }
@@ -303,17 +305,68 @@ test.describe('at 200% page zoom (a 412 px phone drawn 206 CSS px wide)', () => 
   }
 });
 
-/** Still failing, marked so that a fix shows as an unexpected pass: the about box breaks its e-mail address. */
-const STILL_FAILING_WITH_LARGE_TEXT = new Set(['about box']);
-
 test.describe('with the root text at 200% on a 412 px phone', () => {
   for (const screen of SCREENS) {
     test(`the ${screen.name} has nothing cut, overlapping or broken inside a word`, async ({ page }, testInfo) => {
-      test.fail(STILL_FAILING_WITH_LARGE_TEXT.has(screen.name), 'known fault, not fixed yet');
       await doubleRootText(page);
       await screen.open(page);
       await attachScreenshot(page, testInfo, `text-${screen.name}`);
       expect(await unreadableTexts(page, screen.root)).toEqual([]);
     });
   }
+});
+
+/** Where a row's route and first time stand and how large their text is: the hand-over must not move them. */
+async function rowMarks(page: Page, rows: string, route: string, time: string) {
+  return page.locator(rows).evaluateAll(
+    (elements, [routeSelector, timeSelector]) =>
+      elements.map((row) => {
+        const at = (selector: string) => {
+          const element = row.querySelector(selector)!;
+          const box = element.getBoundingClientRect();
+          const font = getComputedStyle(element).fontSize;
+          return { left: Math.round(box.left), right: Math.round(box.right), top: Math.round(box.top), font };
+        };
+        return { route: at(routeSelector), time: at(timeSelector) };
+      }),
+    [route, time],
+  );
+}
+
+test.describe("with the root text at 200%, the start script's picture", () => {
+  test('has nothing cut, overlapping or broken, and the main screen takes over without moving a row', async ({
+    page,
+  }, testInfo) => {
+    await doubleRootText(page);
+    await stubTimetable(page, '/api/stop_arrivals/', ANSWERS);
+    await seedStorage(page, returningRider(THREE_STOPS));
+    // The app's own code is held: the picture alone is on screen until it is let go.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/chunk-[A-Z0-9]+\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const frame = page.locator('#dv-first-frame');
+    await expect(frame.locator('.ff-line')).toHaveCount(4);
+    await expect(frame.locator('.ff-spinner')).toHaveCount(0);
+    await expect(frame.locator('.ff-time .ff-bus-in-stop')).toBeVisible();
+    await expect(page.locator('[data-page="HomePage"] ion-item-sliding')).toHaveCount(0);
+    await attachScreenshot(page, testInfo, 'text-first-frame');
+    expect(await unreadableTexts(page, '#dv-first-frame')).toEqual([]);
+    const picture = await rowMarks(page, '#dv-first-frame .ff-line', '.ff-route', '.ff-time > :first-child');
+
+    release();
+    await expect(frame).toHaveCount(0);
+    await listShown(page);
+    await attachScreenshot(page, testInfo, 'text-first-frame-taken-over');
+    const screen = await rowMarks(
+      page,
+      '[data-page="HomePage"] ion-item-sliding',
+      '.route-name',
+      '.first-time > :not(.spinner-slot):not(.live-mark)',
+    );
+    expect(picture).toEqual(screen);
+  });
 });

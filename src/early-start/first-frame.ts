@@ -76,10 +76,12 @@ function timeCell(make: Make, cell: TimeCell): HTMLElement {
       return box;
     }
     case 'at_stop': {
+      const box = make('div', 'ff-at-stop');
       const img = make('img', 'ff-bus-in-stop');
       img.src = 'assets/bus_in_stop.png';
       img.alt = '';
-      return img;
+      box.append(img, make('span', 'ff-at-stop-word', 'בתחנה'));
+      return box;
     }
     case 'minutes': {
       const box = make('div', 'ff-minutes');

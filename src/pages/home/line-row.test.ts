@@ -73,7 +73,11 @@ describe('a line row', () => {
       { arrival_time: -1, arrival_times: [] },
       { first: 'אין מידע', second: 'אין מידע עתידי', third: '' },
     ],
-    ['a bus at the stop', { arrival_time: 0, arrival_times: [0] }, { first: '', second: 'אין מידע עתידי', third: '' }],
+    [
+      'a bus at the stop',
+      { arrival_time: 0, arrival_times: [0] },
+      { first: 'בתחנה', second: 'אין מידע עתידי', third: '' },
+    ],
     [
       '68 minutes',
       { arrival_time: 68, arrival_times: [68] },

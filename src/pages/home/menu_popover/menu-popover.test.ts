@@ -225,7 +225,8 @@ describe('aboutMessage', () => {
     });
     const link = (text: string, url: string) => `<a href="${url}" target="_blank" rel="noopener">${text}</a>`;
     expect(message).toBe(
-      'פותח על-ידי צוות דורבן<br>dev@example.org<br><br><div class="about-credits">' +
+      'פותח על-ידי צוות דורבן<br><span class="about-email">dev<wbr>@example.org</span><br><br>' +
+        '<div class="about-credits">' +
         `• תמונות ההדרכה מאת ${link('Ann', 'https://ann.example/')}<br>` +
         `• סמל המיקום מאת ${link('Bo', 'https://bo.example/')} מתוך ${link('Icons', 'http://icons.example/')}</div>`,
     );
@@ -249,8 +250,19 @@ describe('aboutMessage', () => {
       developerEmail: 'a&b@example.org',
       imageCredits: [{ what: 'Logo', author: { text: 'E"ve', url: 'javascript:alert(1)' } }],
     });
-    expect(message).toContain('פותח על-ידי &lt;b&gt;x&lt;/b&gt;<br>a&amp;b@example.org');
+    expect(message).toContain(
+      'פותח על-ידי &lt;b&gt;x&lt;/b&gt;<br><span class="about-email">a&amp;b<wbr>@example.org</span>',
+    );
     expect(message).toContain('<a href="#" target="_blank" rel="noopener">E&quot;ve</a>');
     expect(message).not.toContain('javascript:');
+  });
+
+  it.each([
+    ['an address breaks only before its last "@"', 'a@b@example.org', 'a@b<wbr>@example.org'],
+    ['a bare name has no break', 'nobody', 'nobody'],
+    ['an address starting with "@" has no empty first line', '@example.org', '@example.org'],
+  ])('%s', (_, email, shown) => {
+    const message = aboutMessage({ developerName: 'x', developerEmail: email, imageCredits: [] });
+    expect(message).toContain(`<span class="about-email">${shown}</span>`);
   });
 });

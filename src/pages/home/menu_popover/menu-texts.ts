@@ -30,6 +30,16 @@ function link({ text, url }: CreditLink): string {
   return `<a href="${escapeHtml(safe)}" target="_blank" rel="noopener">${escapeHtml(text)}</a>`;
 }
 
+/**
+ * The contact address on a line of its own, left to right inside the Hebrew text; too long for the box's width
+ * (large text), it may wrap only before its "@", never inside a word.
+ */
+function address(email: string): string {
+  const at = email.lastIndexOf('@');
+  const parts = at > 0 ? `${escapeHtml(email.slice(0, at))}<wbr>${escapeHtml(email.slice(at))}` : escapeHtml(email);
+  return `<span class="about-email">${parts}</span>`;
+}
+
 /** The about box's message: developer, contact address, then the image credits block. */
 export function aboutMessage(
   settings: Pick<BuildSettings, 'developerName' | 'developerEmail' | 'imageCredits'>,
@@ -38,7 +48,7 @@ export function aboutMessage(
     .map((c) => `• ${escapeHtml(c.what)} מאת ${link(c.author)}${c.collection ? ` מתוך ${link(c.collection)}` : ''}`)
     .join('<br>');
   return (
-    `פותח על-ידי ${escapeHtml(settings.developerName)}<br>${escapeHtml(settings.developerEmail)}<br><br>` +
+    `פותח על-ידי ${escapeHtml(settings.developerName)}<br>${address(settings.developerEmail)}<br><br>` +
     `<div class="about-credits">${credits}</div>`
   );
 }
