@@ -5,9 +5,19 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const base = '.bench/bundle-www';
-rmSync(base, { recursive: true, force: true });
-execFileSync('npx', ['ng', 'build', '--output-path', base, '--stats-json'], { stdio: ['ignore', 'ignore', 'inherit'] });
+// --out <dir> builds elsewhere (beside others' runs), --www <dir> measures a build made with --stats-json.
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const prebuilt = option('--www');
+const base = prebuilt ?? option('--out') ?? '.bench/bundle-www';
+if (!prebuilt) {
+  rmSync(base, { recursive: true, force: true });
+  execFileSync('npx', ['ng', 'build', '--output-path', base, '--stats-json'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
 const out = join(base, 'browser');
 // As `npm run build` does: the app's code, started by main.js, is preloaded with it.
 execFileSync('npx', ['tsx', 'scripts/preload-boot.ts', out], { stdio: ['ignore', 'ignore', 'inherit'] });
