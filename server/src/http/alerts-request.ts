@@ -47,25 +47,44 @@ export function alertsRequest(query: QueryValues): AlertsRequest {
 
 const matchers = new WeakMap<AlertsSource, AlertMatcher>();
 
-/**
- * The answer from a source's alerts; without a source, none. Each source
- * keeps its alerts matched against the timetable in use. The answer holds
- * until the source's next read and the next start or end of a period among
- * the alerts it looked at (its `until`, for the caching headers).
- */
+/** The answer from a source's alerts; without a source, none. */
 export function answerAlertsRequest(
   query: QueryValues,
   timetable: Timetable,
   source: AlertsSource | undefined,
   nowMs: number,
-): AlertsAnswer | JsonText {
+): AlertsAnswer {
+  return answerWithUntil(query, timetable, source, nowMs).answer;
+}
+
+/**
+ * The answer as the server sends it: its text, and until when it holds (the
+ * source's next read, the next start or end of a period among the alerts it
+ * looked at), for the caching headers.
+ */
+export function alertsAnswerText(
+  query: QueryValues,
+  timetable: Timetable,
+  source: AlertsSource | undefined,
+  nowMs: number,
+): JsonText {
+  const { answer, until } = answerWithUntil(query, timetable, source, nowMs);
+  return new JsonText(JSON.stringify(answer), until === Infinity ? undefined : until);
+}
+
+/** Each source keeps its alerts matched against the timetable in use. */
+function answerWithUntil(
+  query: QueryValues,
+  timetable: Timetable,
+  source: AlertsSource | undefined,
+  nowMs: number,
+): { answer: AlertsAnswer; until: number } {
   const request = alertsRequest(query);
-  if (!source) return { v: ALERTS_FORM_VERSION, alerts: [] };
+  if (!source) return { answer: { v: ALERTS_FORM_VERSION, alerts: [] }, until: Infinity };
   let matcher = matchers.get(source);
   if (!matcher) matchers.set(source, (matcher = new AlertMatcher()));
   const alerts = source.alerts();
   const { lookup, matched } = matcher.current(timetable.db, source.generation, alerts);
   const { answer, until } = answerAlertsUntil(lookup, matched, request, nowMs);
-  const held = Math.min(until, source.changesBy() ?? Infinity);
-  return new JsonText(JSON.stringify(answer), held === Infinity ? undefined : held);
+  return { answer, until: Math.min(until, source.changesBy() ?? Infinity) };
 }

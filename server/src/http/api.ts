@@ -18,7 +18,7 @@ import {
   text,
   type QueryValues,
 } from './request-values';
-import { answerAlertsRequest } from './alerts-request';
+import { alertsAnswerText } from './alerts-request';
 
 export { JsonText };
 
@@ -108,7 +108,7 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
     }
     case 'alerts': {
       if (arg !== undefined) throw new BadRequest(404, 'not found');
-      return answerAlertsRequest(query, timetable, ctx.alerts, ctx.now());
+      return alertsAnswerText(query, timetable, ctx.alerts, ctx.now());
     }
     default:
       throw new BadRequest(404, 'not found');
