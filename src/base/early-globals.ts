@@ -48,8 +48,11 @@ export function afterNextPaint(scope: { requestAnimationFrame?: (callback: () =>
  */
 export type EarlyGesture =
   | { kind: 'line'; path: string; address: string }
-  /** A pull on the list; `awaited` are the early stop requests still unanswered then, which already serve it. */
-  | { kind: 'pull'; awaited: string[] };
+  /**
+   * A pull on the list; `awaited` are the early stop requests still
+   * unanswered then, which already serve it; `at` when it was made (epoch ms).
+   */
+  | { kind: 'pull'; awaited: string[]; at?: number };
 
 /** The gestures made before the app listens, then the app's listener. */
 export interface EarlyGestureChannel {

@@ -205,7 +205,7 @@ describe('gestures on the start script’s picture', () => {
     answer(STOP_2, 200, '{"10-1":[6]}');
     await vi.advanceTimersByTimeAsync(400);
     drag({ x: 200, y: 120 }, 10, PULL_MIN_PX + 40);
-    expect(channel().gestures).toEqual([{ kind: 'pull', awaited: [STOP_1] }]);
+    expect(channel().gestures).toEqual([{ kind: 'pull', awaited: [STOP_1], at: expect.any(Number) }]);
     expect([cell(0), cell(1), cell(2)]).toEqual(['spinner', 'spinner', 'spinner']);
     // The picture itself sends nothing for it: the app asks once it runs.
     expect(sent).toEqual([STOP_1, STOP_2]);
@@ -236,7 +236,7 @@ describe('gestures on the start script’s picture', () => {
     expect(channel().gestures.map((g) => g.kind)).toEqual(['line']);
     expect(heard).toEqual([
       { kind: 'line', path: '/api/arrivals/21335?r=5&d=0&v=2', address: `${ORIGIN}/api/arrivals/21335?r=5&d=0&v=2` },
-      { kind: 'pull', awaited: [STOP_1, STOP_2] },
+      { kind: 'pull', awaited: [STOP_1, STOP_2], at: expect.any(Number) },
     ]);
   });
 });

@@ -95,7 +95,7 @@ export function answerGestures(
       // The stops already answered are asked again once the app runs: spinners till then.
       else if (!asked.has(line)) line.showLoading();
     }
-    record({ kind: 'pull', awaited: [...awaited] });
+    record({ kind: 'pull', awaited: [...awaited], at: Date.now() });
   };
 
   const up = () => frame.isConnected;

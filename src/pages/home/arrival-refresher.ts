@@ -73,9 +73,21 @@ export class ArrivalRefresher {
         if (stop && !stop.collapsed) this.refreshStopRow(stop);
       }
       if (from + STOPS_PER_TASK < ids.length) setTimeout(() => send(from + STOPS_PER_TASK), 0);
-      else for (const listener of this.allSentListeners) listener();
+      else {
+        this.sendingAll--;
+        for (const listener of this.allSentListeners) listener();
+      }
     };
+    this.sendingAll++;
     send(0);
+  }
+
+  /** Refreshes of all stops whose requests are still being sent, a few stops per task. */
+  private sendingAll = 0;
+
+  /** Whether a refresh of all stops is still sending its requests. */
+  get sendingAllRequests(): boolean {
+    return this.sendingAll > 0;
   }
 
   private readonly allSentListeners = new Set<() => void>();
@@ -100,10 +112,19 @@ export class ArrivalRefresher {
     this.list.changed();
   }
 
+  /** When each stop's latest request left (epoch ms), by stop id. */
+  private readonly stopSentAt = new Map<string, number>();
+
+  /** When the latest request for this stop's arrivals left, the start script's included. */
+  stopRequestSentAt(stop: StopRow): number | undefined {
+    return this.stopSentAt.get(String(stop.id));
+  }
+
   refreshStopRow(stop: StopRow): void {
     // A request the start script sent is taken up; its spinner minimum runs from when it left.
     const request = this.earlyArrivals.stopArrivals(stop);
     const start = request.sentAt;
+    this.stopSentAt.set(String(stop.id), start);
     this._stopSetLoading(stop, true);
     request.answer.subscribe({
       next: (answer) => {

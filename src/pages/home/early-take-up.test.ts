@@ -220,6 +220,16 @@ describe('Main screen carrying out the gestures made on the start script’s pic
     if (!asked.includes('stop 2001')) expect(rowOf(h, 0, '18').arrival_times).toEqual([3, 9]);
   });
 
+  it('carries out a pull made before a late start once: the stops the main screen asked since are not asked twice', async () => {
+    postEarly(board, stops());
+    gestureBoard.make({ kind: 'pull', awaited: [], at: Date.now() });
+    // The app starts after the early answers' age limit, so it asks every stop itself.
+    await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS + 1);
+    const h = homeHarness({ stored: { stop_rows: stops() } });
+    await h.flush();
+    expect(h.bus.requests.map((r) => `${r.kind} ${r.target}`)).toEqual(['stop 2001', 'stop 2003']);
+  });
+
   it('stops carrying out gestures once the main screen is gone', async () => {
     postEarly(board, stops());
     const h = homeHarness({ stored: { stop_rows: stops() } });
