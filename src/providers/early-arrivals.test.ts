@@ -6,7 +6,7 @@ import type { Observable } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
 import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-board.fake';
-import { EARLY_ANSWER_MAX_AGE_MS, EarlyArrivals } from './early-arrivals';
+import { EARLY_ANSWER_MAX_AGE_MS, EARLY_REQUEST_MAX_WAIT_MS, EarlyArrivals } from './early-arrivals';
 import { StopRow } from './stop-row';
 
 const BASE = 'http://timetable.test';
@@ -132,12 +132,34 @@ describe('EarlyArrivals', () => {
     expect(again).toEqual([{ kind: 'data', value: { lines: { '18-1': { minutes: [2] } } } }, { kind: 'complete' }]);
   });
 
-  it('asks the server when the early request is older than the age limit', () => {
+  it('asks the server when the early answer came longer ago than the age limit', async () => {
     board.post(ADDRESS).answer(200, '{"18-1":[1]}');
-    vi.advanceTimersByTime(EARLY_ANSWER_MAX_AGE_MS + 1);
+    await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS + 1);
     const events = arrivals(stop());
     http.expectOne(ADDRESS).flush('{"18-1":[9]}');
     expect(events[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [9] } } } });
+  });
+
+  it('takes up a request sent long ago but answered lately, or still on its way, unless it seems stuck', async () => {
+    const late = board.post(ADDRESS);
+    await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS * 2);
+    late.answer(200, '{"18-1":[3]}');
+    await vi.advanceTimersByTimeAsync(0);
+    const events = arrivals(stop());
+    http.expectNone(() => true);
+    await vi.runAllTimersAsync();
+    expect(events[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [3] } } } });
+
+    board.post(ADDRESS);
+    await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS * 2);
+    arrivals(stop());
+    http.expectNone(() => true);
+
+    board.post(ADDRESS);
+    await vi.advanceTimersByTimeAsync(EARLY_REQUEST_MAX_WAIT_MS + 1);
+    const stuck = arrivals(stop());
+    http.expectOne(ADDRESS).flush('{"18-1":[8]}');
+    expect(stuck[0]).toEqual({ kind: 'data', value: { lines: { '18-1': { minutes: [8] } } } });
   });
 
   it('asks the server for a stop whose lines changed, leaving the early request alone', () => {

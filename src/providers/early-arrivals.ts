@@ -5,15 +5,26 @@ import { type Observable, from, map, tap } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import type { ReadStopArrivals } from '../../common/live-arrivals';
 import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
-import type { EarlyAnswer } from '../base/early-globals';
+import type { EarlyAnswer, EarlyRequest } from '../base/early-globals';
 import { BusService, type LineArrivals, refusesLiveForm } from './bus-service';
 import type { BusRow } from './bus-row';
 import { arrivalsPath, stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
 import { toStandardForm } from './url-encoding';
 
-/** An early request sent longer ago than this is stale: the stop is asked again. */
+/** An early answer that came longer ago than this is stale: the stop is asked again. */
 export const EARLY_ANSWER_MAX_AGE_MS = 5000;
+/**
+ * An early request still unanswered is taken up (its answer will be as fresh
+ * as a new one) unless it was sent longer ago than this: then it is likely stuck.
+ */
+export const EARLY_REQUEST_MAX_WAIT_MS = 30_000;
+
+/** Whether an early request may still stand for a new one: answered lately, or on its way. */
+export function earlyRequestFresh(early: Pick<EarlyRequest, 'sentAt' | 'settledAt'>, now: number): boolean {
+  if (early.settledAt !== undefined) return now - early.settledAt <= EARLY_ANSWER_MAX_AGE_MS;
+  return now - early.sentAt <= EARLY_REQUEST_MAX_WAIT_MS;
+}
 
 /** The early answer's body, or its status as the HTTP client would fail with it. */
 function bodyOf(answer: EarlyAnswer, url: string): string {
@@ -73,7 +84,7 @@ export class EarlyArrivals {
     ask: () => Observable<T>,
   ): EarlyTaken<T> {
     const early = this.board.claim(toStandardForm(this.baseUrl + livePath));
-    if (early && Date.now() - early.sentAt <= EARLY_ANSWER_MAX_AGE_MS) {
+    if (early && earlyRequestFresh(early, Date.now())) {
       // After a refusal the plain form is asked now, and its failure comes now.
       let refused = false;
       const body = from(early.answer).pipe(

@@ -120,7 +120,7 @@ describe('Main screen taking up the early stop requests', () => {
   });
 
   it('asks again when the app starts after the age limit', async () => {
-    postEarly(board, stops());
+    postEarly(board, stops()).forEach((early) => early.answer(200, '{}'));
     await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS + 1);
     const h = homeHarness({ stored: { stop_rows: stops() } });
     await h.flush();
@@ -221,7 +221,7 @@ describe('Main screen carrying out the gestures made on the start script’s pic
   });
 
   it('carries out a pull made before a late start once: the stops the main screen asked since are not asked twice', async () => {
-    postEarly(board, stops());
+    postEarly(board, stops()).forEach((early) => early.answer(200, '{}'));
     gestureBoard.make({ kind: 'pull', awaited: [], at: Date.now() });
     // The app starts after the early answers' age limit, so it asks every stop itself.
     await vi.advanceTimersByTimeAsync(EARLY_ANSWER_MAX_AGE_MS + 1);
