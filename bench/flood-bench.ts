@@ -4,7 +4,9 @@
 // national-size database. Prints the server's resident memory idle, its peak
 // during the flood, what it holds once settled (after a full collection),
 // and the latency of one client asking one request at a time, without and
-// during the flood.
+// during the flood. The peak is also the kernel's own (maxRSS). Two servers
+// in turn: node parsing each read whole (--parse-slice 0, as before reads were
+// sliced: the reference) and the server as it runs.
 //   tsx bench/flood-bench.ts [--quick | --scale 0.1] [--connections 100] [--kb 64] [--seconds 10]
 import http from 'node:http';
 import os from 'node:os';
@@ -62,7 +64,28 @@ async function main(): Promise<void> {
   const hubs: HubStop[] = feed.meta.hubs;
   const paths = hubs.slice(0, 16).map((h) => `/api/stops_search?lat=${h.lat.toFixed(5)}&lon=${h.lon.toFixed(5)}&c=50`);
   const seconds = Number(args.seconds);
-  const server = await startChildServer(db, [], { NODE_OPTIONS: '--expose-gc' });
+  const peaks: number[] = [];
+  for (const [name, serverArgs] of [
+    ['whole reads (reference)', ['--parse-slice', '0']],
+    ['sliced reads (as run)', []],
+  ] as const) {
+    console.log(`\n== ${name}`);
+    peaks.push(await floodOnce(db, paths, seconds, [...serverArgs], args.connections, args.kb));
+  }
+  console.log(`\nkernel peak growth, sliced / whole reads: ${(peaks[1]! / peaks[0]!).toFixed(2)}x`);
+}
+
+/** One server flooded; its kernel peak growth over idle, in MB. */
+async function floodOnce(
+  db: string,
+  paths: string[],
+  seconds: number,
+  serverArgs: string[],
+  connections: string,
+  kb: string,
+): Promise<number> {
+  const args = { connections, kb };
+  const server = await startChildServer(db, serverArgs, { NODE_OPTIONS: '--expose-gc' });
   try {
     for (let i = 0; i < 300; i++) await get(server.port, paths[i % paths.length]!);
     const idle = (await server.memory(true)).rss;
@@ -71,7 +94,8 @@ async function main(): Promise<void> {
     const during = await rider(server, paths, seconds);
     // Freed memory goes back to the system over a second or two.
     await new Promise((r) => setTimeout(r, 3000));
-    const settled = (await server.memory(true)).rss;
+    const after = await server.memory(true);
+    const settled = after.rss;
     attack.close();
     console.log(
       `\n${args.connections} connections x ${args.kb} KB of pipelined requests never read: ${attack.requests} requests; ` +
@@ -93,10 +117,13 @@ async function main(): Promise<void> {
       ),
     );
     const grown = (during.peak - idle) / MB;
-    console.log(`\npeak growth ${grown.toFixed(0)} MB (bound 100 MB): ${grown < 100 ? 'met' : 'NOT met'}`);
+    const kernel = (after.peakRss - idle) / MB;
+    console.log(`\npeak growth ${grown.toFixed(0)} MB sampled, ${kernel.toFixed(0)} MB by the kernel's maxRSS`);
+    console.log(`bound 100 MB: ${Math.max(grown, kernel) < 100 ? 'met' : 'NOT met'}`);
     console.log(
       `p50 during / without the flood: ${(pct(during.latencies, 0.5) / pct(quiet.latencies, 0.5)).toFixed(2)}x`,
     );
+    return kernel;
   } finally {
     await server.stop();
   }

@@ -2,11 +2,12 @@
 // at a time, each once the answer before it has gone out to the socket, so a
 // client that never reads holds one answer, not one per request. Each
 // request waiting its turn still costs a few KB (node makes its request and
-// response objects as it parses), so: past a few unanswered requests a
-// connection is not read until they are answered; one that piles up more
-// anyway (they came in one read), or holds more than a few while all
-// connections together hold too many, is closed; and a connection over the
-// server's count is answered 503 and closed.
+// response objects as it parses, and parses a whole read at once: 64 KB, some
+// 800 requests), so: what a connection reads is parsed a few KB at a time,
+// and past a few unanswered requests the rest waits, unparsed, until they are
+// answered; one that sends far more than that before reading, or holds more
+// than a few while all connections together hold too many, is closed; and a
+// connection over the server's count is answered 503 and closed.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -19,6 +20,10 @@ export interface ConnectionLimits {
   maxQueuedTotal: number;
   /** Open connections past which a new one is answered 503 and closed. */
   maxConnections: number;
+  /** Bytes of a read handed to the parser at a time; 0 leaves node to parse each read whole. */
+  parseSlice: number;
+  /** Bytes read but not yet parsed, waiting on one connection, past which it is closed. */
+  maxUnparsed: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -28,6 +33,11 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   // About 20 MB of waiting requests.
   maxQueuedTotal: 8192,
   maxConnections: 1024,
+  // Some 50 requests at most beyond the pause: a request line and headers seldom take more than 1 KB.
+  parseSlice: 4096,
+  // Some 400 requests sent before reading an answer: more than pipelining in earnest, and far
+  // less than a client flooding the server. A request is never parsed just to be thrown away.
+  maxUnparsed: 32 << 10,
 };
 
 interface Queue {
@@ -82,6 +92,13 @@ export function limitConnections(
     });
   });
 
+  // After node's own listener, which has given the socket its parser.
+  if (limits.parseSlice > 0)
+    server.on('connection', (socket: Socket) => {
+      const queue = queues.get(socket);
+      if (queue) parseInSlices(socket, queue, limits.parseSlice, limits.maxUnparsed);
+    });
+
   return (req, res) => {
     const socket = req.socket;
     const queue = queues.get(socket);
@@ -102,6 +119,8 @@ export function limitConnections(
       queue.unanswered > limits.maxQueued ||
       (unanswered > limits.maxQueuedTotal && queue.unanswered >= limits.pauseAt)
     ) {
+      // What is parsed before it has gone is answered no more.
+      queue.closed = true;
       socket.destroy();
       return;
     }
@@ -114,4 +133,55 @@ export function limitConnections(
     if (res.socket) handler(req, res);
     else res.once('socket', () => setImmediate(() => res.destroyed || handler(req, res)));
   };
+}
+
+type DataListener = (chunk: Buffer) => void;
+
+/**
+ * Hands what the socket reads to node's parser `slice` bytes at a time,
+ * keeping the rest while the connection waits (too many unanswered, or node
+ * holding back for a slow reader), so that a read of pipelined requests
+ * makes request objects only for those the connection may queue. Node hands
+ * a socket's reads to its 'data' listeners once one is added, instead of
+ * parsing them itself; its own listener is then the one fed here, and its
+ * end of input waits for what is kept.
+ */
+function parseInSlices(socket: Socket, queue: Queue, slice: number, maxKept: number): void {
+  const own = (event: string, name: string) =>
+    socket.listeners(event).find((l) => l.name === `bound ${name}`) as DataListener | undefined;
+  const parse = own('data', 'socketOnData');
+  const end = own('end', 'socketOnEnd');
+  // Another node whose server reads otherwise: leave it as it is.
+  if (!parse || !end) return;
+  socket.removeListener('data', parse);
+  socket.removeListener('end', end);
+  let kept: Buffer | undefined;
+  let ended = false;
+  // Node pauses the socket itself (socket._paused) while an answer waits for a slow reader.
+  const waiting = () => queue.paused || queue.closed || socket.destroyed || (socket as { _paused?: boolean })._paused;
+  const feed = () => {
+    while (kept !== undefined && !waiting()) {
+      const part = kept.length <= slice ? kept : kept.subarray(0, slice);
+      kept = part === kept ? undefined : kept.subarray(slice);
+      parse(part);
+    }
+    if (kept !== undefined) {
+      if (kept.length > maxKept) {
+        queue.closed = true;
+        socket.destroy();
+      } else if (!socket.destroyed) socket.pause();
+    } else if (ended && !socket.destroyed) {
+      ended = false;
+      (end as unknown as () => void)();
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    kept = kept === undefined ? chunk : Buffer.concat([kept, chunk]);
+    feed();
+  });
+  socket.on('end', () => {
+    ended = true;
+    feed();
+  });
+  socket.on('resume', feed);
 }

@@ -56,6 +56,8 @@ describe('pipelined requests that are never read', () => {
         10_000,
       ).catch(() => {});
       expect(held).toBeLessThan(100 * MB);
+      // And at its worst, as the kernel counts it: requests past a slice of each read are never parsed.
+      expect((await server.memory()).peakRss - idle).toBeLessThan(100 * MB);
     } finally {
       attack.close();
     }

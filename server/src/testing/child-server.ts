@@ -2,12 +2,13 @@
 // watch its memory from outside: prints "READY <port>" once it listens, and
 // answers an IPC message "rss" with its process.memoryUsage(), open
 // connections and the longest gap between turns of its event loop since the
-// last question ("gc" first collects garbage, when node runs with --expose-gc).
-//   tsx child-server.ts --db X [--idle-timeout-ms N]
+// last question ("gc" first collects garbage, when node runs with --expose-gc),
+// and its peak resident memory so far. --parse-slice sets connectionLimits'.
+//   tsx child-server.ts --db X [--idle-timeout-ms N] [--parse-slice N]
 import { startServer } from '../http';
 import { parseOptions } from '../args';
 
-const { values: args } = parseOptions(process.argv.slice(2), { db: {}, 'idle-timeout-ms': {} });
+const { values: args } = parseOptions(process.argv.slice(2), { db: {}, 'idle-timeout-ms': {}, 'parse-slice': {} });
 if (!args.db) throw new Error('usage: child-server.ts --db X');
 const idle = args['idle-timeout-ms'];
 
@@ -16,6 +17,7 @@ startServer({
   port: 0,
   host: '127.0.0.1',
   idleTimeoutMs: idle === undefined ? undefined : Number(idle),
+  connectionLimits: args['parse-slice'] === undefined ? undefined : { parseSlice: Number(args['parse-slice']) },
 })
   .then((s) => {
     let last = performance.now();
@@ -32,7 +34,9 @@ startServer({
           // The longest the event loop was held since the last question.
           const loopDelayMaxMs = longest;
           longest = 0;
-          process.send?.({ ...process.memoryUsage(), connections, loopDelayMaxMs });
+          // maxRSS is in KB: the kernel's own peak, which no sampling can miss.
+          const peakRss = process.resourceUsage().maxRSS * 1024;
+          process.send?.({ ...process.memoryUsage(), connections, loopDelayMaxMs, peakRss });
         });
     });
     process.on('SIGTERM', () => void s.close().then(() => process.exit(0)));

@@ -12,6 +12,8 @@ export interface ServerMemory extends NodeJS.MemoryUsage {
   connections: number;
   /** The longest gap between turns of its event loop since the last question, in ms. */
   loopDelayMaxMs: number;
+  /** The most resident memory the process has had, in bytes. */
+  peakRss: number;
 }
 
 export interface ChildServer {
