@@ -5,13 +5,16 @@
 // 40 stops x 6 lines, with the longest main-thread task.
 //
 //   npm run bench:home [-- --runs 5 --refresh-runs 3 --port 4491 --only refresh|warm --verbose --trace --devtools-trace]
+//   tsx bench/home-bench.ts --www <build> [--work <dir>]
 // --verbose lists the requests of each start and the long tasks of the refresh;
 // --trace breaks the first measured warm start of the app into its long tasks;
 // --devtools-trace times the refresh's tasks with the DevTools panel's trace categories.
-// Needs a production build in www/ (the npm script builds first).
+// --www measures another build than www/ (the npm script builds www/ first);
+// --work is where the build is copied and the demo database made (.bench/home),
+// so that runs on two builds need not share one folder.
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Page, chromium, devices } from '@playwright/test';
 import { writeDemoFeed } from '../server/demo/generate-demo-feed';
 import { startServer } from '../server/src/http';
@@ -27,6 +30,8 @@ const { values: args } = parseOptions(process.argv.slice(2), {
   'devtools-trace': { type: 'boolean' },
   'refresh-runs': { default: '3' },
   only: {},
+  www: { default: 'www' },
+  work: {},
 });
 const RUNS = Number(args.runs);
 const REFRESH_RUNS = Number(args['refresh-runs']);
@@ -404,10 +409,12 @@ async function refreshScenario(
 }
 
 async function main(): Promise<void> {
-  const www = join(ROOT, 'www');
-  if (!existsSync(join(www, 'index.html'))) throw new Error('www/index.html is missing: run npm run build first');
-  const work = join(BENCH_DIR, 'home');
-  rmSync(work, { recursive: true, force: true });
+  const www = resolve(ROOT, String(args.www));
+  if (!existsSync(join(www, 'index.html'))) throw new Error(`${www}/index.html is missing: run npm run build first`);
+  const work = typeof args.work === 'string' ? resolve(args.work) : join(BENCH_DIR, 'home');
+  // Only what this run makes is cleared: --work may name a folder that holds more.
+  for (const made of ['www', 'feed', 'demo.sqlite', 'demo.sqlite-wal', 'demo.sqlite-shm'])
+    rmSync(join(work, made), { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const site = join(work, 'www');
   cpSync(www, site, { recursive: true });
@@ -425,7 +432,7 @@ async function main(): Promise<void> {
   const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
   try {
     console.log(
-      `main screen benchmark: ${RUNS} runs each, CPU ${CPU_SLOWDOWN}x slower, API latency ${PHONE.latency} ms`,
+      `main screen benchmark of ${www}: ${RUNS} runs each, CPU ${CPU_SLOWDOWN}x slower, API latency ${PHONE.latency} ms`,
     );
     // --only refresh skips the start-up scenarios, --only warm runs only (a).
     for (const cold of args.only === 'refresh' ? [] : args.only === 'warm' ? [false] : [false, true]) {
