@@ -2,10 +2,11 @@ import { firstFramePainted } from './early-start/boot-gate';
 import { preloadBootModules } from './early-start/boot-modules';
 
 // The app's code is fetched and evaluated once the start script's picture of
-// the list is on screen: doing it first would hold that paint back.
+// the list is on screen: doing it first would hold that paint back. Its import
+// starts beside the preload links, which go in over a few tasks.
 firstFramePainted()
   .then(() => {
-    preloadBootModules();
+    void preloadBootModules();
     return import('./app/boot');
   })
   .then(({ boot }) => boot())
