@@ -146,7 +146,10 @@ describe('the first frame', () => {
 
   it('reads an answer in the live form, marking a live first time as the main screen does', async () => {
     const { answers, fetch } = paint({ ...returning, stop_rows: storedList });
-    expect(fetch.mock.calls[0]).toEqual([`${window.location.origin}/api/stop_arrivals/21335?r=5-0,%D7%9018-1&v=2`]);
+    expect(fetch.mock.calls[0]).toEqual([
+      `${window.location.origin}/api/stop_arrivals/21335?r=5-0,%D7%9018-1&v=2`,
+      { cache: 'no-cache' },
+    ]);
     answers[0].settle(
       200,
       JSON.stringify({
