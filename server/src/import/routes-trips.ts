@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { MAX_ROUTE, SPACE_OR_CONTROL } from '../id-limits';
 import type { Agencies } from './agency';
 import { cell, columnsOf, integerField, requireColumns, type FeedReader } from './feed-reader';
+import { IdTable } from './id-table';
 
 export interface Routes {
   /** route_id -> route index. */
@@ -13,8 +14,8 @@ export interface Routes {
 }
 
 export interface Trips {
-  /** trip_id -> trip index. */
-  index: Map<string, number>;
+  /** trip_id -> trip index; shared with the stop_times workers. */
+  index: IdTable;
   /** By trip index; frequency expansion appends to every array. */
   id: string[];
   route: number[];
@@ -69,7 +70,9 @@ export async function readRoutes(reader: FeedReader, db: Database.Database, agen
 }
 
 export async function readTrips(reader: FeedReader, routes: Routes, services: Map<string, number>): Promise<Trips> {
-  const trips: Trips = { index: new Map(), id: [], route: [], service: [], direction: [], headsign: [] };
+  const trips: Trips = { index: new IdTable(), id: [], route: [], service: [], direction: [], headsign: [] };
+  // Trips of a line share a few headsigns: one string each, not one per trip.
+  const headsigns = new Map<string, string>();
   let column: Record<'route' | 'service' | 'id' | 'headsign' | 'direction', number | undefined>;
   await reader.read('trips.txt', {
     header: (c) => {
@@ -85,7 +88,7 @@ export async function readTrips(reader: FeedReader, routes: Routes, services: Ma
     row: (f, n) => {
       const id = cell(f, column.id);
       if (!id) return reader.badRow('trips.txt', n, 'empty trip_id');
-      if (trips.index.has(id)) return reader.badRow('trips.txt', n, `duplicate trip_id ${id}`);
+      if (trips.index.get(id) !== undefined) return reader.badRow('trips.txt', n, `duplicate trip_id ${id}`);
       const route = routes.index.get(cell(f, column.route));
       if (route === undefined)
         return reader.badRow('trips.txt', n, `trip ${id}: unknown route_id ${cell(f, column.route)}`);
@@ -93,12 +96,15 @@ export async function readTrips(reader: FeedReader, routes: Routes, services: Ma
       if (service === undefined)
         return reader.badRow('trips.txt', n, `trip ${id}: service_id ${cell(f, column.service)} not in calendar files`);
       const direction = cell(f, column.direction);
-      trips.index.set(id, trips.id.length);
+      trips.index.add(id, trips.id.length);
       trips.id.push(id);
       trips.route.push(route);
       trips.service.push(service);
-      trips.direction.push(direction === '0' || direction === '1' ? direction : '');
-      trips.headsign.push(cell(f, column.headsign).replace(/\s+/g, ' '));
+      trips.direction.push(direction === '0' ? '0' : direction === '1' ? '1' : '');
+      const headsign = cell(f, column.headsign).replace(/\s+/g, ' ');
+      const shared = headsigns.get(headsign);
+      if (shared === undefined) headsigns.set(headsign, headsign);
+      trips.headsign.push(shared ?? headsign);
     },
   });
   return trips;

@@ -68,12 +68,17 @@ export const emptyStopTimeRow = (): StopTimeRow => ({
   pickup: 0,
 });
 
+/** A Map of ids, or the workers' shared table of them. */
+export interface IdLookup {
+  get(id: string): number | undefined;
+}
+
 /** Fills `out` from the fields; returns the reason when the row cannot be used. */
 export function readStopTimeRow(
   fields: string[],
   columns: StopTimeColumns,
-  trips: Map<string, number>,
-  stops: Map<string, number>,
+  trips: IdLookup,
+  stops: IdLookup,
   out: StopTimeRow,
 ): string | undefined {
   const tripId = cell(fields, columns.trip);

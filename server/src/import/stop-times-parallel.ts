@@ -15,12 +15,13 @@ import { Worker } from 'node:worker_threads';
 import { parse } from 'csv-parse/sync';
 import { CSV_OPTIONS, headerNames, type CsvResult, type CsvSkips } from './csv';
 import { columnIndex, FeedError } from './feed-reader';
+import type { IdTable, IdTableData } from './id-table';
 import { checkStopTimesHeader } from './stop-time-row';
 import { FeedText } from './text-encoding';
 
 export interface WorkerData {
-  trips: string[];
-  stops: [string, number][];
+  trips: IdTableData;
+  stops: IdTableData;
 }
 
 export interface SessionStart {
@@ -31,6 +32,16 @@ export interface SessionStart {
   delimiter?: string;
   /** The line of the file where the session starts, for the line numbers csv-parse gives. */
   firstLine?: number;
+  /** A piece of whole records without a quote, whole in shared memory; its session has no other message. */
+  plain?: SharedPiece;
+}
+
+/** Buffers a worker reads a piece from and writes its rows to, used again once the rows are taken. */
+export interface SharedPiece {
+  bytes: SharedArrayBuffer;
+  length: number;
+  /** Int32 rows: the worker sends them in a message of their own when they do not fit. */
+  rows: SharedArrayBuffer;
 }
 
 export type ToWorker =
@@ -44,6 +55,8 @@ export interface WorkerMessage {
   header?: string[];
   /** A batch of rows, or with `done` the session's record count. */
   rows?: Int32Array | number;
+  /** Rows written to the session's shared buffer. */
+  sharedRows?: number;
   /** Rows that could not be used: their record number within the session, and why. */
   bad?: [number, string][];
   done?: true;
@@ -59,12 +72,16 @@ function startWorker(workerData: WorkerData): Worker {
     `require(${JSON.stringify(localRequire.resolve('tsx/cjs'))});`,
     `require(${JSON.stringify(path.join(__dirname, 'stop-times-worker.ts'))});`,
   ].join('\n');
-  return new Worker(boot, { eval: true, workerData });
+  // A small young generation: the worker's garbage is short-lived, and each
+  // megabyte of it is a megabyte of the import's peak, once per worker.
+  return new Worker(boot, { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
 }
 
+/** Young generation of a worker, in MB (V8's default is 16 per semi-space). */
+const YOUNG_MB = 4;
 /** Bytes per piece: large enough that a piece's messages cost little, small enough to spread the file. */
 const PIECE_BYTES = 1 << 21;
-/** Parsing outruns inserting past three workers; each holds its own copy of the id maps and parser. */
+/** Parsing outruns inserting past three workers. */
 const MAX_WORKERS = 3;
 /** A first line this long without a line break goes to the tail as it is. */
 const HEADER_SEARCH_BYTES = 1 << 20;
@@ -91,18 +108,27 @@ interface Session {
   done?: WorkerMessage;
   /** A piece (counts its lines from 1) or the tail (counts from where it starts). */
   tail: boolean;
+  /** A plain piece's buffers, given back when its session is done. */
+  slot?: Slot;
+}
+
+interface Slot {
+  piece: SharedPiece;
+  rows: Int32Array;
+  busy: boolean;
 }
 
 export function parseStopTimesInWorker(
   stream: Readable,
-  trips: string[],
-  stops: Map<string, number>,
+  trips: IdTable,
+  stops: IdTable,
   onRows: (rows: Int32Array) => void,
   onBad: (rowNo: number, reason: string) => void,
   { workers = workerCount(), pieceBytes = PIECE_BYTES }: ParallelOptions = {},
 ): Promise<CsvResult> {
   return new Promise((resolve, reject) => {
-    const shared: WorkerData = { trips, stops: [...stops] };
+    // Shared memory: the workers read the main thread's tables, no copies.
+    const shared: WorkerData = { trips: trips.data, stops: stops.data };
     const pool = Array.from({ length: workers }, () => startWorker(shared));
     // Checked here, before the bytes go to the workers, as on the main thread's own reads.
     const text = new FeedText('stop_times.txt');
@@ -123,8 +149,12 @@ export function parseStopTimesInWorker(
     let mode: 'detect' | 'split' | 'tail' = 'detect';
     let delimiter = '';
     let header: string[] | undefined;
-    let carry: Buffer[] = [];
+    // What came in and has not gone out, in one buffer used again and again
+    // (a new buffer per piece would be garbage for the collector to find).
+    let carry = Buffer.allocUnsafe(pieceBytes + (1 << 16));
     let carryBytes = 0;
+    // Per worker, the shared buffers of its pieces.
+    const slots: Slot[][] = Array.from({ length: workers }, () => []);
     // The tail's bytes wait until every piece before it is done.
     let tailStarted = false;
     let tailWaiting: Buffer[] = [];
@@ -169,12 +199,34 @@ export function parseStopTimesInWorker(
       return id;
     };
 
+    const slotFor = (worker: number, length: number): Slot => {
+      const free = slots[worker]!.find((x) => !x.busy && x.piece.bytes.byteLength >= length);
+      if (free) {
+        free.busy = true;
+        return free;
+      }
+      // Rows of lines as short as 24 bytes fit; shorter ones come in a message.
+      const size = Math.ceil(Math.max(length, pieceBytes + (1 << 16)) / 8) * 8;
+      const piece = { bytes: new SharedArrayBuffer(size), length: 0, rows: new SharedArrayBuffer(size) };
+      const made: Slot = { piece, rows: new Int32Array(piece.rows), busy: true };
+      slots[worker]!.push(made);
+      return made;
+    };
+
     const sendPiece = (bytes: Buffer) => {
-      const first = sessions.length === 0;
-      const id = startSession(false, first ? { delimiter } : { delimiter, header });
-      const worker = sessions[id]!.worker;
-      sendBytes(worker, bytes);
-      send(worker, { end: true });
+      if (sessions.length === 0) {
+        // The first piece holds the header and maybe a byte-order mark: csv-parse reads it.
+        const id = startSession(false, { delimiter });
+        const worker = sessions[id]!.worker;
+        sendBytes(worker, bytes);
+        send(worker, { end: true });
+        return;
+      }
+      const worker = next % workers;
+      const slot = slotFor(worker, bytes.length);
+      bytes.copy(new Uint8Array(slot.piece.bytes));
+      const id = startSession(false, { delimiter, header, plain: { ...slot.piece, length: bytes.length } });
+      sessions[id]!.slot = slot;
     };
 
     const startTailIfReady = () => {
@@ -202,11 +254,25 @@ export function parseStopTimesInWorker(
       }
     };
 
+    const carried = () => carry.subarray(0, carryBytes);
+    /** A copy of what is carried, which is then dropped. */
     const takeCarry = (): Buffer => {
-      const b = carry.length === 1 ? carry[0]! : Buffer.concat(carry, carryBytes);
-      carry = [];
+      const b = Buffer.from(carried());
       carryBytes = 0;
       return b;
+    };
+    const dropCarry = (bytes: number) => {
+      carry.copyWithin(0, bytes, carryBytes);
+      carryBytes -= bytes;
+    };
+    const addCarry = (bytes: Buffer) => {
+      if (carryBytes + bytes.length > carry.length) {
+        const bigger = Buffer.allocUnsafe(Math.max(2 * carry.length, carryBytes + bytes.length));
+        carry.copy(bigger, 0, 0, carryBytes);
+        carry = bigger;
+      }
+      bytes.copy(carry, carryBytes);
+      carryBytes += bytes.length;
     };
 
     const switchToTail = () => {
@@ -217,9 +283,7 @@ export function parseStopTimesInWorker(
 
     /** The record delimiter csv-parse would find, and the header, from the file's first line. */
     const detect = (final: boolean) => {
-      const b = takeCarry();
-      carry = [b];
-      carryBytes = b.length;
+      const b = carried();
       const cr = b.indexOf(CR);
       const lf = b.indexOf(LF);
       const at = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
@@ -251,34 +315,22 @@ export function parseStopTimesInWorker(
 
     const split = (final: boolean) => {
       while (mode === 'split' && (carryBytes >= pieceBytes || (final && carryBytes > 0))) {
-        const b = takeCarry();
-        if (b.indexOf(QUOTE) >= 0) {
-          carry = [b];
-          carryBytes = b.length;
-          return switchToTail();
-        }
+        const b = carried();
+        if (b.indexOf(QUOTE) >= 0) return switchToTail();
         const cut = final ? b.length : cutOf(b);
         if (cut <= 0) {
-          carry = [b];
-          carryBytes = b.length;
           // One line over a piece and no delimiter in it: past the record limit, the tail says where.
           if (b.length > Math.max(4 * pieceBytes, HEADER_SEARCH_BYTES)) return switchToTail();
           return;
         }
         sendPiece(b.subarray(0, cut));
-        if (cut < b.length) {
-          carry = [b.subarray(cut)];
-          carryBytes = b.length - cut;
-        }
+        dropCarry(cut);
       }
     };
 
     const take = (bytes: Buffer, final: boolean) => {
       if (mode === 'tail') return toTail(bytes);
-      if (bytes.length > 0) {
-        carry.push(bytes);
-        carryBytes += bytes.length;
-      }
+      if (bytes.length > 0) addCarry(bytes);
       if (mode === 'detect') detect(final);
       if (mode === 'split') split(final);
     };
@@ -312,6 +364,7 @@ export function parseStopTimesInWorker(
       }
       for (const [n, reason] of m.bad ?? []) onBad(records + n, reason);
       if (m.rows instanceof Int32Array) onRows(m.rows);
+      if (m.sharedRows !== undefined) onRows(s.slot!.rows.subarray(0, m.sharedRows * 6));
     };
 
     /** Takes what the sessions in turn have sent; moves on when one is done. */
@@ -321,6 +374,7 @@ export function parseStopTimesInWorker(
         for (const m of s.messages.splice(0)) apply(s, m);
         if (!s.done) return;
         apply(s, s.done);
+        if (s.slot) s.slot.busy = false;
         current++;
         if (total.oversized) {
           stopped = true;

@@ -1,6 +1,7 @@
 // stop_times.txt into a temporary table, with what later steps need per trip.
 import type Database from 'better-sqlite3';
 import type { FeedReader } from './feed-reader';
+import { IdTable } from './id-table';
 import { parseStopTimesInWorker, type ParallelOptions } from './stop-times-parallel';
 import {
   checkStopTimesHeader,
@@ -83,8 +84,8 @@ export async function readStopTimes(
     try {
       result = await parseStopTimesInWorker(
         await reader.source.open(FILE),
-        trips.id,
-        stops.index,
+        trips.index,
+        IdTable.of(stops.index),
         (r) => {
           for (let k = 0; k < r.length; k += 6) {
             const arrival = r[k + 3]!;
