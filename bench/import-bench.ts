@@ -58,7 +58,8 @@ async function main(): Promise<void> {
   const stampAtStart = importerHash();
   await warm(feed.dir);
 
-  const out = join(BENCH_DIR, 'import');
+  // Beside the kept database when BENCH_DB_DIR moves it, so that runs of others stay apart.
+  const out = join(process.env['BENCH_DB_DIR'] || BENCH_DIR, 'import');
   await mkdir(out, { recursive: true });
   const oursDb = join(out, 'ours.sqlite');
   const gtfsDb = join(out, 'node-gtfs.sqlite');

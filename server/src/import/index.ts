@@ -164,14 +164,15 @@ function checkFiles(source: FeedSource): void {
   }
 }
 
-const CACHE_KIB = 32768;
+const CACHE_KIB = 8192;
 
 function prepare(db: Database.Database): void {
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('locking_mode = EXCLUSIVE');
   // The page cache and each of the sorter's in-memory runs are held to this
-  // (KiB): larger runs sort no faster, and memory no longer grows with the feed.
+  // (KiB): with four helper threads each holding a run, 32 MiB runs cost about
+  // 150 MB at the departures sort and index builds, and sorted no faster.
   db.pragma(`cache_size = -${CACHE_KIB}`);
   db.pragma('temp_store = FILE');
   // Lets SQLite's sorter (the departures sort, index builds) use helper threads.
