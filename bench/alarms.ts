@@ -28,6 +28,7 @@ import {
   feedFor,
   parseOptions,
   table,
+  stopChild,
 } from './bench-lib';
 import { ensureRealtimeFile } from './realtime-feed';
 
@@ -76,15 +77,6 @@ async function startChild(args: string[]): Promise<{ child: ChildProcess; url: s
     if (errors.includes('error')) process.stderr.write(errors.slice(-2000));
   });
   return { child, url: `http://127.0.0.1:${port}` };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const done = new Promise<void>((res) => child.once('exit', () => res()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 8000);
-  await done;
-  clearTimeout(t);
 }
 
 /**

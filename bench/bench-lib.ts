@@ -1,6 +1,6 @@
 // Shared plumbing of the benchmarks: arguments, child processes, the cached
 // national feed and its imported database.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -170,4 +170,14 @@ export function table(head: string[], rows: (string | number)[][]): string {
   const w = head.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
   const fmt = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(w[i]) : c.padStart(w[i]))).join('  ');
   return [fmt(cells[0]), w.map((x) => '-'.repeat(x)).join('  '), ...cells.slice(1).map(fmt)].join('\n');
+}
+
+/** Stops a child server: SIGTERM, then SIGKILL when it has not gone within 8 s. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const done = new Promise<void>((res) => child.once('exit', () => res()));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+  await done;
+  clearTimeout(t);
 }

@@ -31,7 +31,18 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { LIVE_FORM_QUERY, type LiveStopArrivalsAnswer } from '../common/live-arrivals';
 import type { RecordedAnswer } from './bare-server';
-import { BENCH_DIR, FEED_OPTIONS, ROOT, TSX, ensureDb, feedArgs, feedFor, parseOptions, table } from './bench-lib';
+import {
+  BENCH_DIR,
+  FEED_OPTIONS,
+  ROOT,
+  TSX,
+  ensureDb,
+  feedArgs,
+  feedFor,
+  parseOptions,
+  table,
+  stopChild,
+} from './bench-lib';
 import type { HubStop } from './generate-national-feed';
 import { RealtimeSource } from '../server/src/realtime';
 import { Timetable } from '../server/src/timetable';
@@ -95,15 +106,6 @@ async function startChild(args: string[], port: number): Promise<{ child: ChildP
     child.once('exit', (code) => rej(new Error(`server exited with ${code}`)));
   });
   return { child, url: `http://127.0.0.1:${port}` };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const done = new Promise<void>((res) => child.once('exit', () => res()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 8000);
-  await done;
-  clearTimeout(t);
 }
 
 async function getJson<T>(url: string): Promise<T> {
@@ -457,7 +459,7 @@ async function liveForm(db: string, hubs: HubStop[], seconds: number, rounds: nu
       ];
       rows.push(...(await liveRatios(label, url, cases, seconds, rounds)));
     } finally {
-      await stopServer(child);
+      await stopChild(child);
     }
   }
   console.log(`\n${rounds} rounds of ${seconds} s per form, 10 connections; medians over the rounds\n`);
@@ -562,8 +564,8 @@ async function main(): Promise<void> {
         console.log(`slowest answer ${l.max} ms (target <= 100 ms): ${l.max <= 100 ? 'met' : 'NOT met'}`);
       }
     } finally {
-      await stopServer(child);
-      if (bare) await stopServer(bare.child);
+      await stopChild(child);
+      if (bare) await stopChild(bare.child);
     }
     if (only !== undefined) return;
   }
@@ -636,7 +638,7 @@ async function main(): Promise<void> {
         }
       }
     } finally {
-      await stopServer(child);
+      await stopChild(child);
     }
   }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { hashText } from '../../../common/fnv-hash';
-import type { AlertCause, AlertEffect, AlertPeriod } from '../../../common/service-alerts';
+import type { AlertCause, AlertEffect, AlertPeriod, ServiceAlert } from '../../../common/service-alerts';
 import { KEEP_MS } from './source';
 import { has, num } from './trip-updates';
 
@@ -37,16 +37,8 @@ export interface AlertEntity {
   tripStart?: string;
 }
 
-export interface FeedAlert {
-  id: string;
-  version: string;
-  cause: AlertCause;
-  effect: AlertEffect;
-  header: string;
-  description: string;
-  language: string;
-  url: string | null;
-  active: AlertPeriod[];
+/** An alert as the feed gives it: what the answer shows, and the entities it is matched by. */
+export interface FeedAlert extends Omit<ServiceAlert, 'network' | 'stops' | 'lines'> {
   entities: AlertEntity[];
 }
 
