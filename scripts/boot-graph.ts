@@ -1,0 +1,45 @@
+// What the first screen needs before it can run, read from esbuild's metafile
+// (`ng build --stats-json`): the chunks main.js starts and the first route's
+// page chunks, each with every chunk it imports statically.
+
+/** The part of esbuild's metafile this walk reads. */
+export interface Metafile {
+  outputs: Record<string, { entryPoint?: string; imports: readonly { path: string; kind: string }[] }>;
+}
+
+/**
+ * The tabs page and the main screen: what the router loads for the first
+ * address. The loaders are in src/app/page-registry.ts.
+ */
+export const FIRST_ROUTE_ENTRIES = ['src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'];
+
+/**
+ * Chunks to fetch at once, in the order they are needed: what `main` starts
+ * (with its static imports) first, then each entry's chunk with its own.
+ * Dynamic imports below the roots are left out: they load on demand (a sheet,
+ * a popover). `main` itself is never in the list.
+ */
+export function firstScreenChunks(metafile: Metafile, main: string, entries: readonly string[]): string[] {
+  const outputs = metafile.outputs;
+  const mainOutput = outputs[main];
+  if (!mainOutput) throw new Error(`${main} is not in the metafile`);
+  const started = mainOutput.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
+  if (started.length === 0) throw new Error(`${main} starts no chunk: nothing to preload`);
+  const pages = entries.map((entry) => {
+    const found = Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
+    if (!found) throw new Error(`No chunk for ${entry} in the metafile`);
+    return found;
+  });
+
+  const wanted = new Set<string>([main]);
+  const visit = (file: string) => {
+    if (wanted.has(file)) return;
+    const output = outputs[file];
+    if (!output) throw new Error(`${file} is imported but not in the metafile`);
+    wanted.add(file);
+    for (const i of output.imports) if (i.kind === 'import-statement') visit(i.path);
+  };
+  for (const root of [...started, ...pages]) visit(root);
+  wanted.delete(main);
+  return [...wanted];
+}
