@@ -2,10 +2,13 @@
 // memory is its own. Prints one JSON line. Used by bench-lib.runImport.
 //   tsx bench/import-run.ts ours|node-gtfs <feedDir> <db> [--curve]
 // --curve: our importer's progress lines on stderr, each with the resident
-// memory sampled every 100 ms since the line before (peak and last), so the
-// memory curve can be read against the import's steps.
+// memory then and its peak since the line before, sampled every 100 ms by a
+// thread of its own (SQLite's long statements hold the main thread; the
+// sampler adds a few MB to the peak), and a line of the whole curve, one
+// figure a second, at the end.
 import { existsSync, rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { importFeed } from '../server/src/import';
 import { NODE_GTFS_ENTRY } from './bench-lib';
 
@@ -17,23 +20,32 @@ async function main(): Promise<void> {
   if (kind === 'ours') {
     const t0 = performance.now();
     let log: ((line: string) => void) | undefined;
-    let sampler: NodeJS.Timeout | undefined;
+    let sampler: Worker | undefined;
+    // MB: [0] peak since the last line, [1] samples taken, then one sample per second.
+    const curve = new Int32Array(new SharedArrayBuffer(4 * 4096));
     if (flag === '--curve') {
-      let peak = 0;
-      const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-      sampler = setInterval(sample, 100);
+      sampler = new Worker(
+        `const a = require('node:worker_threads').workerData; let n = 0;
+         setInterval(() => {
+           const mb = Math.round(process.memoryUsage.rss() / 1048576);
+           if (mb > a[0]) a[0] = mb;
+           if (n % 10 === 0 && 2 + n / 10 < a.length) { a[2 + n / 10] = mb; a[1] = 1 + n / 10; }
+           n++;
+         }, 100);`,
+        { eval: true, workerData: curve },
+      );
       log = (line) => {
-        sample();
-        const mb = (b: number) => Math.round(b / 2 ** 20);
         const at = ((performance.now() - t0) / 1000).toFixed(1);
-        process.stderr.write(
-          `${at.padStart(6)} s  rss ${mb(process.memoryUsage.rss())} MB, peak ${mb(peak)} MB  ${line}\n`,
-        );
-        peak = 0;
+        const now = Math.round(process.memoryUsage.rss() / 2 ** 20);
+        const peak = Math.max(now, Atomics.exchange(curve, 0, 0));
+        process.stderr.write(`${at.padStart(6)} s  rss ${now} MB, peak ${peak} MB  ${line}\n`);
       };
     }
     const r = await importFeed(feedDir, db, { log });
-    clearInterval(sampler);
+    if (sampler) {
+      await sampler.terminate();
+      process.stderr.write(`rss MB each second: ${curve.slice(2, 2 + curve[1]!).join(' ')}\n`);
+    }
     const seconds = (performance.now() - t0) / 1000;
     console.log(
       JSON.stringify({
