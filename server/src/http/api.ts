@@ -56,7 +56,7 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
       const s = text(query.get('s'), 's', MAX_TEXT);
       const offset = integer(query.get('i'), 'i', 0, MAX_OFFSET) ?? 0;
       const count = Math.min(MAX_COUNT, integer(query.get('c'), 'c', 1, 1000) ?? 15);
-      return new JsonText(timetable.searchStopsJson({ lat, lon, text: s, offset, count }));
+      return timetable.searchStopsText({ lat, lon, text: s, offset, count });
     }
     case 'stop_routes': {
       if (arg === undefined) throw new BadRequest(404, 'not found');

@@ -126,10 +126,14 @@ export class Timetable {
   }
 
   /** A route name, else a stop code, else the words of stop names; nearest first, as the API sends it. */
-  searchStopsJson(q: StopSearch): string {
+  searchStopsText(q: StopSearch): JsonText {
     const found = this.findStops(q);
-    const stops = found.near.map((n) => this.stops.itemJson(n.idx, n.d, found.destinations?.get(n.idx)));
-    return `{"stops":[${stops.join(',')}],"route":${JSON.stringify(found.route)}}`;
+    return this.stops.searchAnswer(found.near, found.route, found.destinations);
+  }
+
+  /** `searchStopsText` as text. */
+  searchStopsJson(q: StopSearch): string {
+    return this.searchStopsText(q).text;
   }
 
   /** `searchStopsJson` read back, for tests and tools. */

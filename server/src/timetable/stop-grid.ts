@@ -1,36 +1,63 @@
 // The nearest stops to a position, from rings of grid cells about 280 m square.
-import { KM_PER_DEGREE, RADIANS_PER_DEGREE, type Near, type StopPositions } from './stop-positions';
+import { RADIANS_PER_DEGREE, termKm, type Near, type StopPositions } from './stop-positions';
 import { StopTree } from './stop-tree';
 
 const CELL_DEG = 0.0025;
 /** Rings around the position after which the tree is asked instead: each ring costs more than the last. */
 const MAX_RINGS = 6;
+/** Above rounding, far below any difference in distance that matters. */
+const SLACK = 1 + 1e-9;
 
 const nearer = (a: Near, b: Near) => a.d - b.d || a.idx - b.idx;
 
-/** The k nearest of the found, nearest first; a short list kept in order beats sorting them all. */
-function closest(found: Near[], k: number): Near[] {
-  if (k > 64) return found.sort(nearer).slice(0, k);
-  const best: Near[] = [];
-  for (const f of found) {
-    if (best.length === k && nearer(f, best[k - 1]!) >= 0) continue;
-    let p = best.length === k ? k - 1 : best.length;
-    while (p > 0 && nearer(f, best[p - 1]!) < 0) {
-      best[p] = best[p - 1]!;
-      p--;
+const sinHalfSq = (deg: number) => Math.sin((deg * RADIANS_PER_DEGREE) / 2) ** 2;
+
+/** The nth smallest (from 0) of a[0..n), reordering a (Hoare's selection). */
+function nthSmallest(a: Float64Array, n: number, nth: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
     }
-    best[p] = f;
+    if (nth <= j) hi = j;
+    else if (nth >= i) lo = i;
+    else break;
   }
-  return best;
+  return a[nth]!;
 }
 
 export class StopGrid {
-  private readonly grid = new Map<number, number[]>();
   private gridMinLat = 0;
   private gridMaxLat = -1;
   private gridMinLon = 0;
   private gridMaxLon = -1;
   private readonly lonCellDeg: number;
+  /**
+   * The stops row by row of cells (a row: one latitude cell), each row by
+   * longitude cell: a ring's part of a row is a run of them, found by
+   * widening the run the ring before took.
+   */
+  private readonly rowStart: Int32Array;
+  private readonly rowStops: Int32Array;
+  private readonly rowCell: Int32Array;
+  /** Per search, reused: each ring row's run so far, and the stops found with their haversine terms. */
+  private readonly runLo = new Int32Array(2 * MAX_RINGS + 1);
+  private readonly runHi = new Int32Array(2 * MAX_RINGS + 1);
+  private foundIdx = new Int32Array(256);
+  private foundTerm = new Float64Array(256);
+  private terms = new Float64Array(256);
   /** Made on the first search far from the stops. */
   private far: StopTree | undefined;
 
@@ -42,28 +69,29 @@ export class StopGrid {
   ) {
     // Few stops per cell even in city centres.
     this.lonCellDeg = CELL_DEG / Math.max(0.1, Math.cos((midLat * Math.PI) / 180));
-    this.buildGrid();
-  }
-
-  private cellKey(latCell: number, lonCell: number): number {
-    return (latCell + 50000) * 100000 + (lonCell + 50000);
-  }
-
-  private buildGrid(): void {
-    let first = true;
-    for (const i of this.searchable) {
-      const la = Math.floor(this.positions.lat[i]! / CELL_DEG);
-      const lo = Math.floor(this.positions.lon[i]! / this.lonCellDeg);
-      const k = this.cellKey(la, lo);
-      const cell = this.grid.get(k);
-      if (cell) cell.push(i);
-      else this.grid.set(k, [i]);
-      if (first || la < this.gridMinLat) this.gridMinLat = la;
-      if (first || la > this.gridMaxLat) this.gridMaxLat = la;
-      if (first || lo < this.gridMinLon) this.gridMinLon = lo;
-      if (first || lo > this.gridMaxLon) this.gridMaxLon = lo;
-      first = false;
+    const n = searchable.length;
+    const la = new Int32Array(n);
+    const lo = new Int32Array(n);
+    for (let j = 0; j < n; j++) {
+      const i = searchable[j]!;
+      la[j] = Math.floor(positions.lat[i]! / CELL_DEG);
+      lo[j] = Math.floor(positions.lon[i]! / this.lonCellDeg);
+      if (j === 0 || la[j]! < this.gridMinLat) this.gridMinLat = la[j]!;
+      if (j === 0 || la[j]! > this.gridMaxLat) this.gridMaxLat = la[j]!;
+      if (j === 0 || lo[j]! < this.gridMinLon) this.gridMinLon = lo[j]!;
+      if (j === 0 || lo[j]! > this.gridMaxLon) this.gridMaxLon = lo[j]!;
     }
+    const order = Array.from({ length: n }, (_, j) => j).sort((a, b) => la[a]! - la[b]! || lo[a]! - lo[b]! || a - b);
+    this.rowStart = new Int32Array(n ? this.gridMaxLat - this.gridMinLat + 2 : 1);
+    this.rowStops = new Int32Array(n);
+    this.rowCell = new Int32Array(n);
+    for (let p = 0; p < n; p++) {
+      const j = order[p]!;
+      this.rowStops[p] = searchable[j]!;
+      this.rowCell[p] = lo[j]!;
+      this.rowStart[la[j]! - this.gridMinLat + 1]!++;
+    }
+    for (let r = 1; r < this.rowStart.length; r++) this.rowStart[r]! += this.rowStart[r - 1]!;
   }
 
   /** The k stops nearest to a position, nearest first, by growing rings of grid cells. */
@@ -73,53 +101,139 @@ export class StopGrid {
     if (k >= n) return this.scanAll(lat, lon, k);
     const qa = Math.floor(lat / CELL_DEG);
     const qo = Math.floor(lon / this.lonCellDeg);
-    const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
-    const r0 = Math.max(0, this.gridMinLat - qa, qa - this.gridMaxLat, this.gridMinLon - qo, qo - this.gridMaxLon);
     // Outside the stops' box, a ring is a long edge of cells along it.
-    if (r0 > 0) return this.tree().nearest(lat, lon, k);
-    const found: Near[] = [];
+    if (qa < this.gridMinLat || qa > this.gridMaxLat || qo < this.gridMinLon || qo > this.gridMaxLon)
+      return this.tree().nearest(lat, lon, k);
+    const maxR = Math.max(qa - this.gridMinLat, this.gridMaxLat - qa, qo - this.gridMinLon, this.gridMaxLon - qo);
     const cosLat = Math.cos(lat * RADIANS_PER_DEGREE);
-    const visit = (a: number, o: number) => {
-      if (a < this.gridMinLat || a > this.gridMaxLat || o < this.gridMinLon || o > this.gridMaxLon) return;
-      const cell = this.grid.get(this.cellKey(a, o));
-      if (cell) for (const i of cell) found.push({ idx: i, d: this.positions.distanceKm(i, lat, lon, cosLat) });
-    };
-    const clip = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-    for (
-      let a = clip(qa - r0, this.gridMinLat, this.gridMaxLat);
-      a <= clip(qa + r0, this.gridMinLat, this.gridMaxLat);
-      a++
-    )
-      for (
-        let o = clip(qo - r0, this.gridMinLon, this.gridMaxLon);
-        o <= clip(qo + r0, this.gridMinLon, this.gridMaxLon);
-        o++
-      )
-        visit(a, o);
-    for (let r = r0; ; r++) {
-      if (r > r0) {
-        // Far from any stop, many empty rings: the tree finds the same stops for less.
-        if (r - r0 > MAX_RINGS) return this.tree().nearest(lat, lon, k);
-        const aLo = Math.max(qa - r, this.gridMinLat);
-        const aHi = Math.min(qa + r, this.gridMaxLat);
-        for (let a = aLo; a <= aHi; a++) {
-          if (a === qa - r || a === qa + r) {
-            for (let o = Math.max(qo - r, this.gridMinLon); o <= Math.min(qo + r, this.gridMaxLon); o++) visit(a, o);
-          } else {
-            visit(a, qo - r);
-            visit(a, qo + r);
+    const { rowStart, rowCell, runLo, runHi } = this;
+    let found = 0;
+    for (let r = 0; ; r++) {
+      // Far from any stop, many empty rings: the tree finds the same stops for less.
+      if (r > MAX_RINGS) return this.tree().nearest(lat, lon, k);
+      const west = qo - r;
+      const east = qo + r;
+      for (let a = Math.max(qa - r, this.gridMinLat); a <= Math.min(qa + r, this.gridMaxLat); a++) {
+        const row = a - this.gridMinLat;
+        const slot = a - qa + MAX_RINGS;
+        const first = rowStart[row]!;
+        const end = rowStart[row + 1]!;
+        if (a === qa - r || a === qa + r) {
+          // A row new to this ring: its run from the ring's west edge.
+          let lo = first;
+          let hi = end;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (rowCell[mid]! < west) lo = mid + 1;
+            else hi = mid;
           }
+          let to = lo;
+          while (to < end && rowCell[to]! <= east) to++;
+          found = this.take(lo, to, found, lat, lon, cosLat);
+          runLo[slot] = lo;
+          runHi[slot] = to;
+        } else {
+          // Widen the run the ring before took by a cell each way.
+          let lo = runLo[slot]!;
+          const from = lo;
+          while (lo > first && rowCell[lo - 1]! >= west) lo--;
+          found = this.take(lo, from, found, lat, lon, cosLat);
+          let hi = runHi[slot]!;
+          const to = hi;
+          while (hi < end && rowCell[hi]! <= east) hi++;
+          found = this.take(to, hi, found, lat, lon, cosLat);
+          runLo[slot] = lo;
+          runHi[slot] = hi;
         }
       }
       if (r >= maxR) break;
-      // Everything within r cells of the query has been seen.
-      const farLat = Math.min(89.9, Math.abs(lat) + (r + 1) * CELL_DEG);
-      const safeKm = r * KM_PER_DEGREE * Math.min(CELL_DEG, this.lonCellDeg * Math.cos((farLat * Math.PI) / 180));
+      if (found < k) continue;
+      const unseen = this.unseenTerm(r, lat, lon, qa, qo, cosLat);
       let within = 0;
-      for (const f of found) if (f.d <= safeKm) within++;
+      for (let f = 0; f < found; f++) if (this.foundTerm[f]! < unseen) within++;
       if (within >= k) break;
     }
-    return closest(found, k);
+    return this.closest(found, k);
+  }
+
+  /**
+   * A haversine term under that of every stop the rings up to r have not
+   * seen: the least way out of the block of cells they cover, across a side
+   * with stops beyond it (a query off a cell's middle has more than r cells
+   * of margin on most sides).
+   */
+  private unseenTerm(r: number, lat: number, lon: number, qa: number, qo: number, cosLat: number): number {
+    // In cells, as the cells were found.
+    const la = lat / CELL_DEG;
+    const lo = lon / this.lonCellDeg;
+    let latCells = Infinity;
+    if (qa - r > this.gridMinLat) latCells = la - (qa - r);
+    if (qa + r < this.gridMaxLat) latCells = Math.min(latCells, qa + r + 1 - la);
+    let lonCells = Infinity;
+    if (qo - r > this.gridMinLon) lonCells = lo - (qo - r);
+    if (qo + r < this.gridMaxLon) lonCells = Math.min(lonCells, qo + r + 1 - lo);
+    const latTerm = latCells === Infinity ? Infinity : sinHalfSq(latCells * CELL_DEG);
+    if (lonCells === Infinity) return latTerm * (1 - 1e-9);
+    // Beside the block a stop lies in its rows, no farther from the equator
+    // than their far edge; and no farther in longitude than across the box,
+    // where half the angle's sine may be least (a box across the date line).
+    const farLat = Math.min(90, Math.max(Math.abs(qa - r), Math.abs(qa + r + 1)) * CELL_DEG);
+    const across = (this.gridMaxLon + 1 - this.gridMinLon) * this.lonCellDeg;
+    const lonTerm =
+      cosLat *
+      Math.cos(farLat * RADIANS_PER_DEGREE) *
+      Math.min(sinHalfSq(lonCells * this.lonCellDeg), sinHalfSq(across));
+    // Less a hair, so rounding never takes an unseen stop for a farther one.
+    return Math.min(latTerm, lonTerm) * (1 - 1e-9);
+  }
+
+  /** Adds the stops of rowStops[from..to) to those found, with their haversine terms; gives how many are found. */
+  private take(from: number, to: number, found: number, lat: number, lon: number, cosLat: number): number {
+    if (found + to - from > this.foundIdx.length) this.grow(found + to - from);
+    const idxs = this.foundIdx;
+    const terms = this.foundTerm;
+    for (let p = from; p < to; p++) {
+      const i = this.rowStops[p]!;
+      idxs[found] = i;
+      terms[found++] = this.positions.haversineTerm(i, lat, lon, cosLat);
+    }
+    return found;
+  }
+
+  /** The k nearest of the stops found, nearest first, ties by index: only those near the k-th term get a distance. */
+  private closest(found: number, k: number): Near[] {
+    k = Math.min(k, found);
+    const terms = this.terms;
+    terms.set(this.foundTerm.subarray(0, found));
+    const kth = nthSmallest(terms, found, k - 1) * SLACK;
+    // Usually k of them, a few more on a tie or a rounding: kept in order as they come.
+    const near: Near[] = [];
+    for (let f = 0; f < found; f++) {
+      const term = this.foundTerm[f]!;
+      if (term > kth) continue;
+      const s: Near = { idx: this.foundIdx[f]!, d: termKm(term) };
+      let p = near.length;
+      near.push(s);
+      while (p > 0 && nearer(s, near[p - 1]!) < 0) {
+        near[p] = near[p - 1]!;
+        p--;
+      }
+      near[p] = s;
+    }
+    if (near.length > k) near.length = k;
+    return near;
+  }
+
+  private grow(size: number): void {
+    let length = this.foundIdx.length;
+    while (length < size) length *= 2;
+    const idxs = new Int32Array(length);
+    idxs.set(this.foundIdx);
+    const terms = new Float64Array(length);
+    terms.set(this.foundTerm);
+    this.foundIdx = idxs;
+    this.foundTerm = terms;
+    this.terms = new Float64Array(length);
   }
 
   private tree(): StopTree {

@@ -1,6 +1,8 @@
 // Stops held in memory: by id, by code, on a grid for the nearest
 // (stop-grid.ts), and by the words of their names (stop-words.ts).
 import type Database from 'better-sqlite3';
+import { cutBytes, kmText, writeKm } from './answer-bytes';
+import { JsonText } from './answer-text';
 import { StopGrid } from './stop-grid';
 import { KM_PER_DEGREE, RADIANS_PER_DEGREE, StopPositions, termKm, type Near } from './stop-positions';
 import { StopWords, words } from './stop-words';
@@ -8,6 +10,17 @@ import { StopWords, words } from './stop-words';
 export type { Near } from './stop-positions';
 
 const MATCH_CACHE_TEXTS = 128;
+
+const ANSWER_START = '{"stops":[';
+const COMMA = 0x2c;
+
+interface ItemFragments {
+  head: string;
+  /** Closed: the item's last field and its brace. */
+  tail: string;
+  headBytes: Buffer;
+  tailBytes: Buffer;
+}
 
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
 export interface Matches {
@@ -35,9 +48,10 @@ export class StopIndex {
   /** Sorted words of stop names, and the stops of each. */
   private readonly words: StopWords;
   private readonly matchCache = new Map<string, Matches>();
-  /** A stop's JSON up to its distance, and from its routes on, made once. */
-  private readonly jsonHead: (string | undefined)[] = [];
-  private readonly jsonTail: (string | undefined)[] = [];
+  /** Each stop's item around its distance, made when first sent. */
+  private readonly fragments: (ItemFragments | undefined)[] = [];
+  /** Where an answer's bytes are written before they are cut to size. */
+  private scratch: Buffer = Buffer.allocUnsafeSlow(16 << 10);
 
   constructor(db: Database.Database) {
     const stops = db
@@ -90,23 +104,76 @@ export class StopIndex {
     return this.boards[idx] === 1;
   }
 
-  /** A stop item (common/stop-item.ts) at `km` as JSON text, with destination fields when given. */
-  itemJson(idx: number, km: number, destination?: [string, string]): string {
-    const head = (this.jsonHead[idx] ??= JSON.stringify({
-      id: this.id[idx]!,
-      code: this.code[idx]!,
-      name: this.name[idx]!,
-      city: this.city[idx]!,
-      address: this.address[idx]!,
-      lat: this.positions.lat[idx]!,
-      lon: this.positions.lon[idx]!,
-    }).slice(0, -1));
-    const tail = destination
-      ? `,"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}`
-      : '';
-    const fixed = (this.jsonTail[idx] ??=
-      `"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}`);
-    return `${head},"distance":${Math.round(km * 1000) / 1000},${fixed}${tail}}`;
+  /** A stop's item up to its distance's value and from after it, as text and as UTF-8. */
+  private fragmentsOf(idx: number): ItemFragments {
+    let f = this.fragments[idx];
+    if (!f) {
+      const head = `${JSON.stringify({
+        id: this.id[idx]!,
+        code: this.code[idx]!,
+        name: this.name[idx]!,
+        city: this.city[idx]!,
+        address: this.address[idx]!,
+        lat: this.positions.lat[idx]!,
+        lon: this.positions.lon[idx]!,
+      }).slice(0, -1)},"distance":`;
+      const tail = `,"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}}`;
+      f = this.fragments[idx] = { head, tail, headBytes: Buffer.from(head), tailBytes: Buffer.from(tail) };
+    }
+    return f;
+  }
+
+  /**
+   * A search answer (`{"stops":[…],"route":…}`, stop items as in
+   * common/stop-item.ts), its text and its bytes made together from each
+   * stop's fragments, made once: only the distances and the destination
+   * fields are new. Each distance in km to the metre, as a number prints it.
+   */
+  searchAnswer(near: readonly Near[], route: string, destinations?: Map<number, [string, string]>): JsonText {
+    const ends = `],"route":${JSON.stringify(route)}}`;
+    let text = ANSWER_START;
+    let bytes = this.scratch;
+    let at = bytes.write(ANSWER_START, 0, 'latin1');
+    for (let i = 0; i < near.length; i++) {
+      const { idx, d } = near[i]!;
+      const f = this.fragmentsOf(idx);
+      const destination = destinations?.get(idx);
+      // The destination's fields go before the item's closing brace.
+      const tail = destination
+        ? `${f.tail.slice(0, -1)},"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}}`
+        : f.tail;
+      const tailSize = destination ? Buffer.byteLength(tail) : f.tailBytes.length;
+      // A comma, the head, at most 9 characters of distance, the tail.
+      if (at + 10 + f.headBytes.length + tailSize + 64 > bytes.length)
+        bytes = this.widen(at + 10 + f.headBytes.length + tailSize + 64);
+      const m = Math.round(d * 1000);
+      if (i > 0) {
+        text += ',';
+        bytes[at++] = COMMA;
+      }
+      text += f.head + kmText(m) + tail;
+      bytes.set(f.headBytes, at);
+      at = writeKm(bytes, at + f.headBytes.length, m);
+      if (destination) at += bytes.write(tail, at);
+      else {
+        bytes.set(f.tailBytes, at);
+        at += tailSize;
+      }
+    }
+    text += ends;
+    const endsSize = Buffer.byteLength(ends);
+    if (at + endsSize > bytes.length) bytes = this.widen(at + endsSize);
+    at += bytes.write(ends, at);
+    const answer = new JsonText(text);
+    answer.bytes = cutBytes(bytes, at);
+    return answer;
+  }
+
+  /** The scratch buffer grown to at least `size`, keeping what it holds. */
+  private widen(size: number): Buffer {
+    const wider = Buffer.allocUnsafe(Math.max(size, this.scratch.length * 2));
+    wider.set(this.scratch);
+    return (this.scratch = wider);
   }
 
   /** The k stops nearest to a position, nearest first. */
@@ -114,7 +181,7 @@ export class StopIndex {
     return this.grid.nearest(lat, lon, k);
   }
 
-  /** Stops whose name has a word starting with each word of the text;  /** Stops whose name has a word starting with each word of the text; the texts riders type repeat, so they are kept. */
+  /** Stops whose name has a word starting with each word of the text; the texts riders type repeat, so they are kept. */
   matching(text: string): Matches {
     let matches = this.matchCache.get(text);
     if (matches) return matches;
