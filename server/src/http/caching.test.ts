@@ -336,6 +336,9 @@ describe('If-None-Match reading', () => {
     expect(tag).toBe(entityTag('20190301T100000000Z', '[1,2]'));
     expect(tag).not.toBe(entityTag('20190301T100000001Z', '[1,2]'));
     expect(tag).not.toBe(entityTag('20190301T100000000Z', '[1,3]'));
+    // The text and its bytes are one answer.
+    expect(entityTag('20190301T100000000Z', '["א"]')).toBe(entityTag('20190301T100000000Z', Buffer.from('["א"]')));
+    expect(tag).toMatch(/^"20190301T100000000Z-[\w-]{22}"$/);
     expect(noneMatchHolds(`W/${tag}`, tag)).toBe(true);
     expect(noneMatchHolds(undefined, tag)).toBe(false);
     expect(laterFeedNamed(tag, '20190301T095959999Z')).toBe('20190301T100000000Z');

@@ -82,10 +82,14 @@ function tagOf(answer: JsonText, version: string): string {
   return answer.tag;
 }
 
-/** A strong tag from the feed version and the answer's bytes. */
+/**
+ * A strong tag: the feed version, then a hash of the answer's bytes. Equal
+ * tags name one feed and the same bytes; the version is in the tag itself,
+ * so the bytes are hashed alone, in one call (a search makes its answer
+ * afresh for each request, and a hash made in steps cost half as much again).
+ */
 export function entityTag(version: string, body: string | Buffer): string {
-  const hash = crypto.createHash('sha1').update(version).update('\n').update(body).digest('base64url');
-  return `"${version}-${hash.slice(0, 22)}"`;
+  return `"${version}-${crypto.hash('sha1', body, 'base64url').slice(0, 22)}"`;
 }
 
 /** The tags an If-None-Match lists, without their W/ (weak comparison); ['*'] for the wildcard. */
