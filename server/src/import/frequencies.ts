@@ -82,7 +82,7 @@ export function expandFrequencies(
     for (let s = fr.start; s < fr.end; s += fr.headway) {
       const idx = trips.id.length;
       const hhmmss = `${twoDigits(Math.floor(s / 3600))}:${twoDigits(Math.floor(s / 60) % 60)}:${twoDigits(s % 60)}`;
-      trips.id.push(`${trips.id[fr.trip]}@${hhmmss}`);
+      trips.id.push(`${trips.id.at(fr.trip)}@${hhmmss}`);
       trips.route.push(trips.route[fr.trip]!);
       trips.service.push(trips.service[fr.trip]!);
       trips.direction.push(trips.direction[fr.trip]!);

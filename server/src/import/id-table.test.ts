@@ -1,6 +1,7 @@
 // The shared id table must answer as the Map it replaces: every id added
 // finds its value (by text and by bytes, also through another view of the
-// same buffers), nothing else is found, and an id is added once only.
+// same buffers) and gives its text back, nothing else is found, and an id is
+// added once only.
 import { describe, expect, it } from 'vitest';
 import { IdTable } from './id-table';
 
@@ -17,6 +18,7 @@ describe('IdTable', () => {
     const bytes = (id: string) => Buffer.from(`,${id},`, 'utf8');
     ids.forEach((id, i) => {
       expect(table.get(id)).toBe(i * 3);
+      expect(view.idOf(i)).toBe(id);
       const b = bytes(id);
       expect(view.find(b, 1, b.length - 1)).toBe(i * 3);
     });

@@ -90,6 +90,12 @@ export class IdTable {
     return value < 0 ? undefined : value;
   }
 
+  /** The text of the k-th id added. */
+  idOf(k: number): string {
+    const from = this.starts[k]!;
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset + from, this.starts[k + 1]! - from).toString('utf8');
+  }
+
   /** Adds an id that is not in the table yet; false (and nothing added) when it is. */
   add(id: string, value: number): boolean {
     const length = this.encode(id);

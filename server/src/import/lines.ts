@@ -104,7 +104,7 @@ export function buildLines(
   for (let t = 0; t < tripCount; t++) {
     if (expanded.removed.has(t)) continue;
     const line = tripLine[t]!;
-    insertTrip.run(t, trips.id[t], line >= 0 ? line : null, trips.service[t]);
+    insertTrip.run(t, trips.id.at(t), line >= 0 ? line : null, trips.service[t]);
     if (line >= 0) insertTripLine.run(t, line, trips.service[t], expanded.lastSeq[t]);
   }
   return lines;

@@ -13,11 +13,33 @@ export interface Routes {
   id: string[];
 }
 
+/**
+ * The trip_id of each trip: those of trips.txt are kept once, as the bytes of
+ * the index (a string per trip would be the largest part of the importer's
+ * heap); the frequency expansion adds ids of its own.
+ */
+export class TripIds {
+  private readonly added: string[] = [];
+  constructor(private readonly index: IdTable) {}
+
+  get length(): number {
+    return this.index.size + this.added.length;
+  }
+
+  at(trip: number): string {
+    return trip < this.index.size ? this.index.idOf(trip) : this.added[trip - this.index.size]!;
+  }
+
+  push(id: string): void {
+    this.added.push(id);
+  }
+}
+
 export interface Trips {
   /** trip_id -> trip index; shared with the stop_times workers. */
   index: IdTable;
   /** By trip index; frequency expansion appends to every array. */
-  id: string[];
+  id: TripIds;
   route: number[];
   service: number[];
   /** '0', '1' or '' without direction_id. */
@@ -70,7 +92,8 @@ export async function readRoutes(reader: FeedReader, db: Database.Database, agen
 }
 
 export async function readTrips(reader: FeedReader, routes: Routes, services: Map<string, number>): Promise<Trips> {
-  const trips: Trips = { index: new IdTable(), id: [], route: [], service: [], direction: [], headsign: [] };
+  const index = new IdTable();
+  const trips: Trips = { index, id: new TripIds(index), route: [], service: [], direction: [], headsign: [] };
   // Trips of a line share a few headsigns: one string each, not one per trip.
   const headsigns = new Map<string, string>();
   let column: Record<'route' | 'service' | 'id' | 'headsign' | 'direction', number | undefined>;
@@ -96,8 +119,8 @@ export async function readTrips(reader: FeedReader, routes: Routes, services: Ma
       if (service === undefined)
         return reader.badRow('trips.txt', n, `trip ${id}: service_id ${cell(f, column.service)} not in calendar files`);
       const direction = cell(f, column.direction);
-      trips.index.add(id, trips.id.length);
-      trips.id.push(id);
+      // The index's k-th id is trip k's.
+      trips.index.add(id, trips.route.length);
       trips.route.push(route);
       trips.service.push(service);
       trips.direction.push(direction === '0' ? '0' : direction === '1' ? '1' : '');
