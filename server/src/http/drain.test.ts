@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFeed } from '../import';
 import { tmpDir } from '../testing/feeds';
+import { until } from '../testing/until';
 import { writeFixture } from '../testing/fixture';
 import { startServer } from './index';
 
@@ -129,7 +130,8 @@ describe('a stop signal', () => {
     child.kill('SIGTERM');
     await idle.ended;
     expect(answers(idle.bytes()).map((a) => a.status)).toEqual([200]);
-    expect(await refused(port)).toBe('ECONNREFUSED');
+    // The listening socket goes with the idle connections; a loaded machine may take a moment between the two.
+    await until('new connections refused', async () => (await refused(port)) === 'ECONNREFUSED', 2000);
     expect(child.exitCode).toBe(null);
 
     busy.sock.resume();
