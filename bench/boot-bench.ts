@@ -112,14 +112,14 @@ const MINIMAL_PAGE = `<!doctype html><html dir="rtl" lang="he"><head><meta chars
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>דורבן</title></head>
 <body><ul id="bench-list"><li>דיזנגוף/ארלוזורוב</li><li>ארלוזורוב/בן יהודה</li></ul>
 <div id="bench-line" style="height:72px">5</div>
-<script>fetch(${JSON.stringify(FIRST_REQUEST)}).then((r) => r.json()).then((a) => {
+<script>fetch(${JSON.stringify(FIRST_REQUEST)}, { cache: "no-cache" }).then((r) => r.json()).then((a) => {
   const s = document.createElement('span'); s.id = 'bench-minutes';
   s.textContent = String((a['5-0'] || a['18-0'] || [])[0] ?? '-') + ' דקות'; document.body.append(s);
 });
 let asked = false;
 document.getElementById('bench-line').addEventListener('click', () => {
   if (asked) return; asked = true;
-  fetch(${JSON.stringify(TAP_REQUEST)}).then((r) => r.json()).then((a) => {
+  fetch(${JSON.stringify(TAP_REQUEST)}, { cache: "no-cache" }).then((r) => r.json()).then((a) => {
     const s = document.createElement('span'); s.id = 'bench-tap-minutes';
     s.textContent = String((a.minutes || a)[0] ?? '-') + ' דקות'; document.body.append(s);
   });

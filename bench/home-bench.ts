@@ -94,7 +94,7 @@ const SETTINGS = {
 const MINIMAL_PAGE = `<!doctype html><html lang="he" dir="rtl"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width"><title>minimal</title><body><div id="out"></div>
 <script src="bench-minimal.js"></script></body></html>`;
-const MINIMAL_SCRIPT = `fetch(${JSON.stringify(REQUEST)}).then(function (r) { return r.json(); }).then(function (answer) {
+const MINIMAL_SCRIPT = `fetch(${JSON.stringify(REQUEST)}, { cache: "no-cache" }).then(function (r) { return r.json(); }).then(function (answer) {
   var out = document.getElementById('out');
   Object.keys(answer).forEach(function (key) {
     var row = document.createElement('div');
