@@ -133,8 +133,7 @@ export class ArrivalRefresher {
           if (read !== undefined) applyMinutes(line, read);
         }
         this.list.changed();
-        for (const line of stop.bus_rows)
-          if (answer.lines[lineKey(line)] !== undefined) this.list.minutesArrived(stop, line);
+        for (const line of stop.bus_rows) if (answer.lines[lineKey(line)] !== undefined) this.tellMinutes(stop, line);
         this.afterAnswer(start, () => this._stopSetLoading(stop, false));
         this.requestSortByArrival(stop);
         this._resetRetry(stop);
@@ -154,7 +153,7 @@ export class ArrivalRefresher {
       next: (answer) => {
         applyMinutes(line, answer);
         this.list.changed();
-        this.list.minutesArrived(stop, line);
+        this.tellMinutes(stop, line);
         this.afterAnswer(start, () => this.lineSetLoading(line, false));
         this.requestSortByArrival(stop);
         this._resetRetry(line);
@@ -162,6 +161,18 @@ export class ArrivalRefresher {
       },
       error: (error: unknown) => this.busFailed(stop, line, error),
     });
+  }
+
+  /**
+   * Tells the list's listeners (the alarm ringer) of new minutes, for a line
+   * the rider still has: an answer that comes after the line was removed
+   * must not ring its alarm. A record replaced by a copy (a reorder) still is.
+   */
+  private tellMinutes(stop: StopRow, line: BusRow): void {
+    const key = lineKey(line);
+    const id = String(stop.id);
+    const held = this.list.stop_rows().some((s) => String(s.id) === id && s.bus_rows.some((l) => lineKey(l) === key));
+    if (held) this.list.minutesArrived(stop, line);
   }
 
   /** `failedAt`: the wait runs from then, which for an early request may be before the app started. */
