@@ -204,10 +204,14 @@ export class StaleTimes {
     this.update();
   }
 
-  /** The main screen is left or gone: no timer. */
+  /**
+   * The main screen is left or gone: no timer. Its moment is kept, so that a
+   * change that falls while the screen is away redraws the rows on return.
+   */
   pause(): void {
     this.active = false;
-    this.clear();
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** Cheap enough for every redraw: sets the timer again only when its moment moved. */
