@@ -7,6 +7,7 @@
 import { ALARM_MAX_WAIT_MS, alarmNotification, type AlarmLine, type AlarmPush } from '../../../common/alarm-wire';
 import type { LineAhead } from '../timetable';
 import type { StoredAlarm } from './alarm-store';
+import { DueHeap } from './due-heap';
 import type { PushSend } from './push-sender';
 
 /** The line of an alarm at an instant, from the timetable and realtime data the answers use. */
@@ -38,6 +39,8 @@ interface LiveAlarm extends StoredAlarm {
   /** A failed push is tried again no sooner than this. */
   retryAt: number;
   sending: boolean;
+  /** The instant its entry in the due heap stands for; undefined when it has none. */
+  tracked: number | undefined;
 }
 
 /** Work per slice of a sweep before requests get their turn. */
@@ -60,6 +63,7 @@ export class AlarmScheduler {
   private readonly alarms = new Map<string, LiveAlarm>();
   /** Alarms by stop code and line key: one look at a line serves all of them. */
   private readonly groups = new Map<string, Set<LiveAlarm>>();
+  private readonly due = new DueHeap<LiveAlarm>((a) => (this.alarms.get(a.id) === a ? a.tracked : undefined));
   private readonly checkMs: number;
   private readonly retryMs: number[];
   private readonly concurrency: number;
@@ -101,7 +105,7 @@ export class AlarmScheduler {
    * registration). Answers when it is expected to ring, null when due now.
    */
   add(stored: StoredAlarm, ahead?: LineAhead | null): number | null {
-    const alarm: LiveAlarm = { ...stored, ringAt: null, tries: 0, retryAt: 0, sending: false };
+    const alarm: LiveAlarm = { ...stored, ringAt: null, tries: 0, retryAt: 0, sending: false, tracked: undefined };
     this.alarms.set(alarm.id, alarm);
     const key = groupKey(alarm.stopCode, alarm.lineKey);
     let group = this.groups.get(key);
@@ -173,6 +177,11 @@ export class AlarmScheduler {
 
   /** Rings, expires or times one alarm by its line at `now`. */
   private evaluate(alarm: LiveAlarm, ahead: LineAhead | null | undefined, now: number): void {
+    this.judge(alarm, ahead, now);
+    if (this.alarms.get(alarm.id) === alarm) this.track(alarm);
+  }
+
+  private judge(alarm: LiveAlarm, ahead: LineAhead | null | undefined, now: number): void {
     if (alarm.sending) return;
     if (now >= alarm.expiresAt) return this.drop(alarm, 'expired unrung');
     if (!ahead) return this.drop(alarm, 'its line is no longer at the stop');
@@ -275,15 +284,24 @@ export class AlarmScheduler {
     return at;
   }
 
+  /** Files the alarm in the due heap under its current instant, unless already there. */
+  private track(alarm: LiveAlarm): void {
+    const at = this.dueAt(alarm);
+    if (at === alarm.tracked) return;
+    alarm.tracked = at === Infinity ? undefined : at;
+    if (at !== Infinity) this.due.push(at, alarm);
+  }
+
   private armFor(alarm: LiveAlarm): void {
-    if (this.alarms.has(alarm.id) && this.dueAt(alarm) < this.nextAt) this.arm(this.dueAt(alarm));
+    if (this.alarms.get(alarm.id) !== alarm) return;
+    this.track(alarm);
+    if (this.dueAt(alarm) < this.nextAt) this.arm(this.dueAt(alarm));
   }
 
   /** The timer for the earliest look any alarm needs. */
   private rearm(): void {
-    let next = Infinity;
-    for (const alarm of this.alarms.values()) next = Math.min(next, this.dueAt(alarm));
-    this.arm(next);
+    this.due.compact(this.alarms.size);
+    this.arm(this.due.peek());
   }
 
   private arm(at: number): void {
@@ -303,8 +321,10 @@ export class AlarmScheduler {
     const now = this.opts.now();
     this.nextAt = Infinity;
     const due = new Set<string>();
-    for (const alarm of this.alarms.values())
-      if (this.dueAt(alarm) <= now) due.add(groupKey(alarm.stopCode, alarm.lineKey));
+    for (const alarm of this.due.takeDue(now)) {
+      alarm.tracked = undefined;
+      due.add(groupKey(alarm.stopCode, alarm.lineKey));
+    }
     for (const key of due) this.evaluateGroup(key, now);
     // A clock that does not follow the timers (a fixed one) is left to the sweeps.
     const real = performance.now() - realAt;

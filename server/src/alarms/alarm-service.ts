@@ -42,6 +42,9 @@ export interface AlarmContext {
   log: (line: string) => void;
 }
 
+/** Removals gathered before one write. */
+const REMOVAL_BATCH_MS = 250;
+
 export const ALARM_LIMITS: AlarmLimits = { perSubscription: 20, total: 100_000 };
 
 /** The files of the service beside a timetable database `db`. */
@@ -59,6 +62,11 @@ export class AlarmService {
   private pushWorker: PushWorker | undefined;
   private readonly limits: AlarmLimits;
   private readonly lookup: LineLookup;
+  /**
+   * Rung or dropped alarms not yet removed from the file, written together:
+   * a crash in between rings them once more after the restart, never loses one.
+   */
+  private removals: string[] = [];
 
   constructor(
     db: string,
@@ -91,9 +99,7 @@ export class AlarmService {
       retryMs: opts.retryMs,
       appUrl: opts.appUrl,
       log: ctx.log,
-      removed: (ids) => {
-        for (const id of ids) this.store.remove(id);
-      },
+      removed: (ids) => this.removeLater(ids),
       endpointGone: (endpoint) => this.store.removeEndpoint(endpoint),
     });
     // Alarms kept from before a restart: the first sweep rings those now due.
@@ -143,6 +149,18 @@ export class AlarmService {
     return this.store.remove(id);
   }
 
+  private removeLater(ids: string[]): void {
+    if (!this.removals.length) setTimeout(() => this.flushRemovals(), REMOVAL_BATCH_MS).unref();
+    this.removals.push(...ids);
+  }
+
+  private flushRemovals(): void {
+    if (!this.removals.length) return;
+    const ids = this.removals;
+    this.removals = [];
+    this.store.removeMany(ids);
+  }
+
   /** Looks at every alarm now (the sweep the interval runs). */
   check(): Promise<void> {
     return this.scheduler.sweep();
@@ -151,6 +169,7 @@ export class AlarmService {
   close(): void {
     this.scheduler.stop();
     void this.pushWorker?.close();
+    this.flushRemovals();
     this.store.close();
   }
 }

@@ -40,6 +40,7 @@ export class AlarmStore {
   private readonly deleteEndpointQuery: Database.Statement;
   private readonly countQuery: Database.Statement;
   private readonly countEndpointQuery: Database.Statement;
+  private readonly removeManyTx: (ids: string[]) => void;
   private readonly addTx: (alarm: StoredAlarm, limits: AlarmLimits) => { replaced: string | undefined } | AddRefused;
 
   constructor(file: string) {
@@ -67,6 +68,9 @@ export class AlarmStore {
     this.deleteEndpointQuery = this.db.prepare('DELETE FROM alarm WHERE endpoint = ? RETURNING id').pluck();
     this.countQuery = this.db.prepare('SELECT count(*) FROM alarm').pluck();
     this.countEndpointQuery = this.db.prepare('SELECT count(*) FROM alarm WHERE endpoint = ?').pluck();
+    this.removeManyTx = this.db.transaction((ids: string[]) => {
+      for (const id of ids) this.deleteQuery.run(id);
+    });
     // Limits, replacement and insert in one transaction: two requests at once cannot both pass a limit.
     this.addTx = this.db.transaction((alarm: StoredAlarm, limits: AlarmLimits) => {
       const replaced = this.sameLineQuery.get(alarm.endpoint, alarm.stopCode, alarm.lineKey) as string | undefined;
@@ -101,6 +105,11 @@ export class AlarmStore {
 
   remove(id: string): boolean {
     return this.deleteQuery.run(id).changes > 0;
+  }
+
+  /** Removes many alarms in one transaction: one write to the file for all of them. */
+  removeMany(ids: string[]): void {
+    this.removeManyTx(ids);
   }
 
   /** Every alarm of a subscription; their ids. */

@@ -322,6 +322,10 @@ describe('what outlives the process and the database', () => {
     await sweepAt(second, reg.ring_at!);
     await until('the push', () => sub.received.length === 1);
     expect(bodyOf(sub)).toMatchObject({ notification: { body: 'בעוד 2 דקות בתחנה שנייה' } });
+    // Once the push service has taken it, a rung alarm leaves the file by the time the server closes.
+    await until('the alarm done', () => second.alarms!.size === 0);
+    await servers.pop()!.close();
+    expect((await serve()).alarms!.size).toBe(0);
   });
 
   it('a re-import of the timetable keeps the alarms', async () => {
