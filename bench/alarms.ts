@@ -1,12 +1,16 @@
 // The four timetable requests with and without the alarm service at work.
-// On the national-size feed with its TripUpdates file loaded, one server
-// process at a time (alarms-run.ts), its clock starting at the same instant
-// each time: without alarms, then with 10,000 alarms at 1,000 stops (10 per
+// On the national-size feed with its TripUpdates file loaded, two server
+// processes at once (alarms-run.ts), their clocks starting at the same
+// instant: one without alarms, one with 10,000 alarms at 1,000 stops (10 per
 // stop, over the stop's lines, leads 0..29 minutes, each its own push
-// subscription at a loopback push service here that answers 201), rounds
-// alternating, which side first too (the pushes due at registration sent first). Each request runs at a fixed pace; the p50 and p99 latency of
-// both sides are printed side by side with their ratio (target: within 10%).
+// subscription at a loopback push service here that answers 201; the pushes
+// due at registration sent first). Each request runs at a fixed pace against
+// both, each connection's turn going to one side and then the other (which
+// first alternating), so a machine's drift falls on both alike; the p50 and
+// p99 latency of both sides are printed side by side with their ratio
+// (target: within 10%). Each round starts both servers anew.
 //   npm run bench:alarms -- [--quick | --scale 0.1] [--seconds 10] [--rate 500] [--rounds 2]
+// BENCH_PROF=<folder> writes the servers' CPU profiles there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -42,6 +46,8 @@ const { values } = parseOptions(process.argv.slice(2), {
   seconds: { default: '10' },
   rate: { default: '500' },
   rounds: { default: '2' },
+  // Both sides without alarms: the noise floor of the comparison on this machine.
+  control: { type: 'boolean' },
 });
 
 function freePort(): Promise<number> {
@@ -57,7 +63,9 @@ function freePort(): Promise<number> {
 
 async function startChild(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(TSX, [join(ROOT, 'bench', 'alarms-run.ts'), ...args, '--port', String(port)], {
+  const prof = process.env['BENCH_PROF'];
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = spawn(TSX, [...nodeArgs, join(ROOT, 'bench', 'alarms-run.ts'), ...args, '--port', String(port)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -212,21 +220,31 @@ async function register(url: string, picked: Picked, origin: string): Promise<Ma
   return statuses;
 }
 
-/** Latencies (ms) of one request at a fixed pace: 10 connections, each sending every 10/rate s. */
-async function latency(url: string, path: string, seconds: number, rate: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
-  const times: number[] = [];
+interface Latency {
+  p50: number;
+  p99: number;
+  requests: number;
+}
+
+/**
+ * Latencies (ms) of one request at a fixed pace on each of `urls`: 10
+ * connections to each, every 10/rate s a turn that sends to one side after
+ * the other, which first alternating.
+ */
+async function latency(urls: string[], path: string, seconds: number, rate: number): Promise<Latency[]> {
+  const agents = urls.map(() => new http.Agent({ keepAlive: true, maxSockets: 10 }));
+  const times: number[][] = urls.map(() => []);
   const end = performance.now() + seconds * 1000;
   const gap = (10 * 1000) / rate;
-  const get = () =>
+  const get = (side: number) =>
     new Promise<void>((res, rej) => {
       const t0 = performance.now();
       http
-        .get(url + path, { agent }, (r) => {
+        .get(urls[side] + path, { agent: agents[side] }, (r) => {
           if (r.statusCode !== 200) rej(new Error(`${path}: ${r.statusCode}`));
           r.resume();
           r.on('end', () => {
-            times.push(performance.now() - t0);
+            times[side]!.push(performance.now() - t0);
             res();
           });
         })
@@ -235,18 +253,20 @@ async function latency(url: string, path: string, seconds: number, rate: number)
   await Promise.all(
     Array.from({ length: 10 }, async (_, c) => {
       let next = performance.now() + (gap * c) / 10;
-      while (next < end) {
+      for (let turn = c; next < end; turn++) {
         const wait = next - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await get();
+        for (let k = 0; k < urls.length; k++) await get((turn + k) % urls.length);
         next += gap;
       }
     }),
   );
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-  return { p50: at(0.5), p99: at(0.99), requests: times.length };
+  for (const agent of agents) agent.destroy();
+  return times.map((t) => {
+    t.sort((a, b) => a - b);
+    const at = (q: number) => t[Math.min(t.length - 1, Math.floor(q * t.length))]!;
+    return { p50: at(0.5), p99: at(0.99), requests: t.length };
+  });
 }
 
 /** Waits until the pushes due at registration are out: under 50 in a second. */
@@ -283,6 +303,17 @@ async function main(): Promise<void> {
       `each request ${seconds} s at ${rate} requests/s over 10 connections, ${rounds} round(s)`,
   );
 
+  const registerAll = async (round: number, url: string) => {
+    const t0 = performance.now();
+    const before = await sink.count();
+    const statuses = await register(url, picked, sink.origin);
+    console.log(
+      `round ${round}: registered in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
+        [...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') +
+        `; ${(await sink.count()) - before} rang at once`,
+    );
+    await settle(sink.count);
+  };
   const results = new Map<string, { p50: number[]; p99: number[] }>();
   const note = (key: string, r: { p50: number; p99: number }) => {
     const e = results.get(key) ?? { p50: [], p99: [] };
@@ -291,41 +322,28 @@ async function main(): Promise<void> {
     results.set(key, e);
   };
   for (let round = 1; round <= rounds; round++) {
-    // Which side goes first alternates: a loaded machine's drift then falls on both.
-    for (const withAlarms of round % 2 === 1 ? [false, true] : [true, false]) {
-      for (const f of [store, `${store}-wal`, `${store}-shm`]) fs.rmSync(f, { force: true });
-      const args = [
-        '--db',
-        db,
-        '--start',
-        String(NOW),
-        '--realtime',
-        rt.file,
-        ...(withAlarms ? ['--alarms', store] : []),
-      ];
-      const { child, url } = await startChild(args);
-      try {
-        if (withAlarms) {
-          const t0 = performance.now();
-          const before = await sink.count();
-          const statuses = await register(url, picked, sink.origin);
-          console.log(
-            `round ${round}: registered in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
-              [...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') +
-              `; ${(await sink.count()) - before} rang at once`,
-          );
-          await settle(sink.count);
-        }
-        // A fresh process reads the database cold: each request runs a second first, unrecorded.
-        for (const req of picked.requests) await latency(url, req.path, 1, rate);
-        const pushesBefore = await sink.count();
-        for (const req of picked.requests)
-          note(`${req.name}|${withAlarms}`, await latency(url, req.path, seconds, rate));
-        if (withAlarms)
-          console.log(`round ${round}: ${(await sink.count()) - pushesBefore} pushes sent while measuring`);
-      } finally {
-        await stopChild(child);
+    for (const f of [store, `${store}-wal`, `${store}-shm`]) fs.rmSync(f, { force: true });
+    const base = ['--db', db, '--start', String(NOW), '--realtime', rt.file];
+    // Started together: their clocks then stand at the same instant.
+    const control = values.control;
+    const [without, withAlarms] = await Promise.all([
+      startChild(base),
+      startChild(control ? base : [...base, '--alarms', store]),
+    ]);
+    try {
+      if (!control) await registerAll(round, withAlarms.url);
+      const urls = [without.url, withAlarms.url];
+      // A fresh process reads the database cold: each request runs a second first, unrecorded.
+      for (const req of picked.requests) await latency(urls, req.path, 1, rate);
+      const pushesBefore = await sink.count();
+      for (const req of picked.requests) {
+        const [off, on] = await latency(urls, req.path, seconds, rate);
+        note(`${req.name}|false`, off!);
+        note(`${req.name}|true`, on!);
       }
+      console.log(`round ${round}: ${(await sink.count()) - pushesBefore} pushes sent while measuring`);
+    } finally {
+      await Promise.all([stopChild(without.child), stopChild(withAlarms.child)]);
     }
   }
   sink.close();
