@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIcon } from '../shared/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { bus, search } from 'ionicons/icons';
+import { RouterTabs } from './router-tabs';
 import { PAGE_SEGMENTS, type PageName, TAB_ROOTS, tabPath } from '../../base/page-names';
 
 interface TabButton {
@@ -17,7 +17,7 @@ interface TabButton {
 
 @Component({
   selector: 'dv-tabs-page',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [RouterTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
       <!-- No link menu on a long press: the buttons' addresses are only there for the keyboard. -->
