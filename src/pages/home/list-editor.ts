@@ -155,7 +155,7 @@ export class ListEditor {
     const drag = stepMove(rows.indexOf(stop), rows.length, direction);
     if (!drag) return Promise.resolve();
     const block = (event?.target as Element | null)?.closest('.stop-block');
-    refocusMoved(block, '.move-button', direction);
+    refocusMoved(block, '.stop-header .move-button', direction);
     this.sorter.offerManualStopSort();
     return this.reorderStopRows(drag);
   }
