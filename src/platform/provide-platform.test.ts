@@ -1,6 +1,5 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import { BannerAds } from './ads/banner-ads';
 import { UnavailableBannerAds } from './ads/banner-ads.native';
 import { WebBannerAds } from './ads/banner-ads.web';
@@ -75,8 +74,7 @@ const SHELLS: [Adapter, Implementation, Implementation][] = [
 
 /** The adapters as the app gets them once started. */
 async function adaptersIn(native: boolean) {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
-  TestBed.configureTestingModule({ providers: [providePlatform()] });
+  TestBed.configureTestingModule({ providers: [providePlatform(native)] });
   await TestBed.inject(ApplicationInitStatus).donePromise;
   return (adapter: Adapter) => TestBed.inject(adapter);
 }
@@ -105,8 +103,7 @@ describe('providePlatform', () => {
   });
 
   it('refuses, saying why, a native adapter asked for before the native set has loaded', () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    TestBed.configureTestingModule({ providers: [providePlatform()] });
+    TestBed.configureTestingModule({ providers: [providePlatform(true)] });
     expect(() => TestBed.inject(SplashScreen)).toThrow('No native implementation of SplashScreen loaded');
   });
 });

@@ -5,7 +5,6 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BannerAds } from './ads/banner-ads';
 import { WebBannerAds } from './ads/banner-ads.web';
 import { AnalyticsSink } from './analytics/analytics-sink';
@@ -22,6 +21,7 @@ import { AppLifecycle } from './lifecycle/app-lifecycle';
 import { BrowserAppLifecycle } from './lifecycle/app-lifecycle.web';
 import { AppPlatform } from './lifecycle/app-platform';
 import { WebAppPlatform } from './lifecycle/app-platform.web';
+import { inNativeShell } from './lifecycle/native-shell';
 import { BackButton } from './lifecycle/back-button';
 import { IonicBackButton } from './lifecycle/back-button.web';
 import { LocationDiagnostics } from './location/location-diagnostics';
@@ -71,28 +71,29 @@ const BROWSER: readonly [Adapter, Type<object>][] = [
 /**
  * The adapters of the shell the app runs in. The native ones load before the
  * app starts (an app initializer), and stay out of the browser's first bundle.
+ * `native` is the running page's shell unless a test names one.
  */
-export function providePlatform(): EnvironmentProviders {
+export function providePlatform(native = inNativeShell()): EnvironmentProviders {
   const shared: Provider[] = SHARED.map(([adapter, implementation]) => ({
     provide: adapter,
     useClass: implementation,
   }));
-  if (!Capacitor.isNativePlatform()) {
+  if (!native) {
     return makeEnvironmentProviders([
       ...shared,
       ...BROWSER.map(([adapter, implementation]) => ({ provide: adapter, useClass: implementation })),
     ]);
   }
-  let native: ReadonlyMap<Adapter, Type<object>> | undefined;
+  let loaded: ReadonlyMap<Adapter, Type<object>> | undefined;
   return makeEnvironmentProviders([
     ...shared,
     provideAppInitializer(async () => {
-      native = (await import('./native-platform')).NATIVE_IMPLEMENTATIONS;
+      loaded = (await import('./native-platform')).NATIVE_IMPLEMENTATIONS;
     }),
     ...BROWSER.map(([adapter]) => ({
       provide: adapter,
       useFactory: () => {
-        const implementation = native?.get(adapter);
+        const implementation = loaded?.get(adapter);
         if (!implementation) throw new Error(`No native implementation of ${adapter.name} loaded`);
         return new implementation();
       },

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { AppPlatform, type PlatformName } from './app-platform';
+import { inNativeShell } from './native-shell';
 
 @Injectable()
 export class WebAppPlatform extends AppPlatform {
@@ -16,6 +16,6 @@ export class WebAppPlatform extends AppPlatform {
   }
 
   override isNativeShell(): boolean {
-    return Capacitor.isNativePlatform();
+    return inNativeShell();
   }
 }
