@@ -46,6 +46,18 @@ while (queue.length) {
   }
 }
 
+// Of those, the app's start: the page's scripts and what main.js imports with their static imports,
+// before the first route's page chunks (the tabs page, the main screen) and theirs.
+const main = [...initial].find((f) => /^main-[A-Z0-9]+\.js$/.test(f));
+const start = new Set([...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, '')));
+const startQueue = (byFile.get(main)?.imports ?? []).map((imp) => imp.path);
+while (startQueue.length) {
+  const file = startQueue.pop();
+  if (start.has(file)) continue;
+  start.add(file);
+  for (const imp of byFile.get(file)?.imports ?? []) if (imp.kind === 'import-statement') startQueue.push(imp.path);
+}
+
 const jsFiles = readdirSync(out).filter((f) => f.endsWith('.js'));
 const size = (file) => {
   const bytes = readFileSync(join(out, file));
@@ -67,6 +79,14 @@ for (const file of [...initial].filter((f) => existsSync(join(out, f))).sort()) 
   console.log(`  ${file.padEnd(28)} ${kb(s.raw)} ${kb(s.gzip)} gzip  ${nameOf(file)}`);
 }
 console.log(`  ${'TOTAL'.padEnd(28)} ${kb(totalRaw)} ${kb(totalGzip)} gzip`);
+let startRaw = 0;
+let startGzip = 0;
+for (const file of [...start].filter((f) => existsSync(join(out, f)))) {
+  const s = size(file);
+  startRaw += s.raw;
+  startGzip += s.gzip;
+}
+console.log(`  ${'of which the start'.padEnd(28)} ${kb(startRaw)} ${kb(startGzip)} gzip  (${start.size} files)`);
 
 console.log('\nLazy chunks');
 const lazy = jsFiles
@@ -75,5 +95,6 @@ const lazy = jsFiles
   .sort((a, b) => b.raw - a.raw);
 for (const { f, raw, gzip } of lazy) console.log(`  ${f.padEnd(28)} ${kb(raw)} ${kb(gzip)} gzip  ${nameOf(f)}`);
 console.log(
-  `\ninitial_js_gzip_kb=${(totalGzip / 1024).toFixed(1)} initial_js_raw_kb=${(totalRaw / 1024).toFixed(1)} lazy_chunks=${lazy.length}`,
+  `\ninitial_js_gzip_kb=${(totalGzip / 1024).toFixed(1)} initial_js_raw_kb=${(totalRaw / 1024).toFixed(1)}` +
+    ` start_js_gzip_kb=${(startGzip / 1024).toFixed(1)} lazy_chunks=${lazy.length}`,
 );
