@@ -59,10 +59,9 @@ export const CSV_OPTIONS = {
   max_record_size: MAX_RECORD_CHARS,
 } as const satisfies Options;
 
-/** A parser with CSV_OPTIONS, fed through `write`, and the tally of what it skips. */
-export class CsvInput {
-  readonly parser: Parser;
-  readonly skips: CsvSkips = {
+/** A tally with nothing skipped yet: a parser's own, or the sum over the stop_times workers. */
+export function emptySkips(): CsvSkips {
+  return {
     unreadable: 0,
     unreadableExamples: [],
     unclosedQuote: false,
@@ -71,6 +70,26 @@ export class CsvInput {
     bytes: 0,
     lines: 0,
   };
+}
+
+/**
+ * Adds one parser's tally to a sum over parsers of one file (its lines
+ * aside); `lineOffset` is where that parser's line 1 falls in the file.
+ */
+export function addSkips(total: CsvSkips, skips: CsvSkips, lineOffset: number): void {
+  total.unreadable += skips.unreadable;
+  for (const e of skips.unreadableExamples) if (total.unreadableExamples.length < 5) total.unreadableExamples.push(e);
+  total.unclosedQuote ||= skips.unclosedQuote;
+  total.multiLine += skips.multiLine;
+  total.multiLineLongest = Math.max(total.multiLineLongest, skips.multiLineLongest);
+  total.bytes += skips.bytes;
+  if (skips.oversized) total.oversized = { line: skips.oversized.line + lineOffset };
+}
+
+/** A parser with CSV_OPTIONS, fed through `write`, and the tally of what it skips. */
+export class CsvInput {
+  readonly parser: Parser;
+  readonly skips: CsvSkips = emptySkips();
   // Without a quote no field can hold a line break: most files skip the record check.
   private quotes = false;
 

@@ -7,94 +7,19 @@
 // the rest goes to one parser (the tail), which starts where the pieces end
 // and counts lines from there, so it reads exactly as one parser over the
 // whole file would, its messages included.
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import { parse } from 'csv-parse/sync';
-import { CSV_OPTIONS, headerNames, type CsvResult, type CsvSkips } from './csv';
+import { addSkips, CSV_OPTIONS, emptySkips, headerNames, type CsvResult } from './csv';
 import { columnIndex, FeedError } from './feed-reader';
-import type { IdTable, IdTableData } from './id-table';
+import type { IdTable } from './id-table';
+import type { SessionStart, SharedPiece, ToWorker, WorkerData, WorkerMessage } from './stop-times-messages';
+import { CR, HEADER_SEARCH_BYTES, LF, pieceCut, QUOTE } from './stop-times-pieces';
+import { startWorker, workerCount } from './stop-times-pool';
 import { checkStopTimesHeader } from './stop-time-row';
 import { FeedText } from './text-encoding';
 
-export interface WorkerData {
-  trips: IdTableData;
-  stops: IdTableData;
-}
-
-export interface SessionStart {
-  id: number;
-  /** Column names, for a session that starts after the header; without them its first record is the header. */
-  header?: string[];
-  /** The file's record delimiter; csv-parse finds it when not given. */
-  delimiter?: string;
-  /** The line of the file where the session starts, for the line numbers csv-parse gives. */
-  firstLine?: number;
-  /** A piece of whole records without a quote, whole in shared memory; its session has no other message. */
-  plain?: SharedPiece;
-}
-
-/** Buffers a worker reads a piece from and writes its rows to, used again once the rows are taken. */
-export interface SharedPiece {
-  bytes: SharedArrayBuffer;
-  length: number;
-  /** Int32 rows: the worker sends them in a message of their own when they do not fit. */
-  rows: SharedArrayBuffer;
-}
-
-export type ToWorker =
-  | { begin: SessionStart; chunk?: never; end?: never }
-  | { begin?: never; chunk: Uint8Array; end?: never }
-  | { begin?: never; chunk?: never; end: true };
-
-export interface WorkerMessage {
-  id: number;
-  ack?: true;
-  header?: string[];
-  /** A batch of rows, or with `done` the session's record count. */
-  rows?: Int32Array | number;
-  /** Rows written to the session's shared buffer. */
-  sharedRows?: number;
-  /** Rows that could not be used: their record number within the session, and why. */
-  bad?: [number, string][];
-  done?: true;
-  error?: string;
-  skips?: CsvSkips;
-}
-
-const localRequire = createRequire(path.join(__dirname, 'stop-times-parallel.ts'));
-
-/** The worker is TypeScript: it boots through tsx's require hook. */
-function startWorker(workerData: WorkerData): Worker {
-  const boot = [
-    `require(${JSON.stringify(localRequire.resolve('tsx/cjs'))});`,
-    `require(${JSON.stringify(path.join(__dirname, 'stop-times-worker.ts'))});`,
-  ].join('\n');
-  // A small young generation: the worker's garbage is short-lived, and each
-  // megabyte of it is a megabyte of the import's peak, once per worker.
-  return new Worker(boot, { eval: true, workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
-}
-
-/** Young generation of a worker, in MB (V8's default is 16 per semi-space). */
-const YOUNG_MB = 4;
 /** Bytes per piece: large enough that a piece's messages cost little, small enough to spread the file. */
 const PIECE_BYTES = 1 << 21;
-/** Parsing outruns inserting past three workers. */
-const MAX_WORKERS = 3;
-/** A first line this long without a line break goes to the tail as it is. */
-const HEADER_SEARCH_BYTES = 1 << 20;
-
-const QUOTE = 34;
-const LF = 10;
-const CR = 13;
-// The first byte of a byte-order mark: a piece starting with one would drop it.
-const BOM_LEAD = 0xef;
-
-export function workerCount(): number {
-  return Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
-}
 
 /** How the file is spread over workers; the defaults suit any feed, tests make pieces small. */
 export interface ParallelOptions {
@@ -135,15 +60,7 @@ export function parseStopTimesInWorker(
     const sessions: Session[] = [];
     // The session whose messages are taken now; later ones wait in their queue.
     let current = 0;
-    const total: CsvSkips = {
-      unreadable: 0,
-      unreadableExamples: [],
-      unclosedQuote: false,
-      multiLine: 0,
-      multiLineLongest: 0,
-      bytes: 0,
-      lines: 0,
-    };
+    const total = emptySkips();
     let records = 0;
     let linesBefore = 0;
     let mode: 'detect' | 'split' | 'tail' = 'detect';
@@ -303,21 +220,11 @@ export function parseStopTimesInWorker(
       mode = 'split';
     };
 
-    /** The last place in `b` after which a piece may end: after a whole delimiter, before a byte that is no BOM. */
-    const cutOf = (b: Buffer): number => {
-      for (let i = b.lastIndexOf(LF, b.length - 2); i >= 0; i = b.lastIndexOf(LF, i - 1)) {
-        if (delimiter === '\r\n' && (i === 0 || b[i - 1] !== CR)) continue;
-        if (b[i + 1] === BOM_LEAD) continue;
-        return i + 1;
-      }
-      return -1;
-    };
-
     const split = (final: boolean) => {
       while (mode === 'split' && (carryBytes >= pieceBytes || (final && carryBytes > 0))) {
         const b = carried();
         if (b.indexOf(QUOTE) >= 0) return switchToTail();
-        const cut = final ? b.length : cutOf(b);
+        const cut = final ? b.length : pieceCut(b, delimiter);
         if (cut <= 0) {
           // One line over a piece and no delimiter in it: past the record limit, the tail says where.
           if (b.length > Math.max(4 * pieceBytes, HEADER_SEARCH_BYTES)) return switchToTail();
@@ -348,14 +255,7 @@ export function parseStopTimesInWorker(
       if (m.header) checkStopTimesHeader(columnIndex(m.header));
       if (m.done) {
         const skips = m.skips!;
-        total.unreadable += skips.unreadable;
-        for (const e of skips.unreadableExamples)
-          if (total.unreadableExamples.length < 5) total.unreadableExamples.push(e);
-        total.unclosedQuote ||= skips.unclosedQuote;
-        total.multiLine += skips.multiLine;
-        total.multiLineLongest = Math.max(total.multiLineLongest, skips.multiLineLongest);
-        total.bytes += skips.bytes;
-        if (skips.oversized) total.oversized = { line: skips.oversized.line + (s.tail ? 0 : linesBefore) };
+        addSkips(total, skips, s.tail ? 0 : linesBefore);
         records += m.rows as number;
         if (s.tail) total.lines = skips.lines;
         // A parser counts one line more than the line breaks it read.

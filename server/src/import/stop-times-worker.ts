@@ -9,7 +9,7 @@ import { CsvInput, headerNames, isBlankRecord } from './csv';
 import { columnIndex } from './feed-reader';
 import { IdTable } from './id-table';
 import { emptyStopTimeRow, readStopTimeRow, stopTimeColumns, type StopTimeColumns } from './stop-time-row';
-import type { SessionStart, SharedPiece, ToWorker, WorkerData, WorkerMessage } from './stop-times-parallel';
+import type { SessionStart, SharedPiece, ToWorker, WorkerData, WorkerMessage } from './stop-times-messages';
 import { readPlainPiece, ROW_WIDTH } from './stop-times-plain';
 
 const port = parentPort!;
