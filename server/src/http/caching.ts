@@ -247,7 +247,6 @@ export function sendCacheable(
   const now = ctx.now();
   const answered = answer(now);
   const text = answered instanceof JsonText ? answered : new JsonText(JSON.stringify(answered));
-  const body = text.text;
   // The same timetable that answered: no reload runs in between.
   const version = feedVersion(ctx.timetable());
   const tag = tagOf(text, version);
@@ -256,6 +255,8 @@ export function sendCacheable(
   let age = Math.max(0, Math.floor((until - now) / 1000));
   const answerAt = (ms: number) => jsonText(answer(ms));
   if (clocked) {
+    // Read only here: an answer written as bytes is sent without its text.
+    const body = text.text;
     if (body.startsWith(LIVE_WITH_AGE) && !body.startsWith(LIVE_WITHOUT_AGE)) {
       // The live form tells the data's age in whole seconds: it changes at the next one.
       const made = ctx.realtime?.status().madeAt;

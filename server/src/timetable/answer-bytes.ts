@@ -1,23 +1,12 @@
-// Answers written as bytes beside their text: distances as a number prints
-// them, and the finished bytes cut from a shared slab.
+// Answers written as bytes: distances as a number prints them, each answer
+// written in place in a shared slab.
 
-/** Metres past the kilometre as the fraction a number prints: 0 -> "", 50 -> ".05", 52 -> ".052". */
-const FRACTIONS = Array.from({ length: 1000 }, (_, f) =>
-  f === 0 ? '' : `.${String(f).padStart(3, '0').replace(/0+$/, '')}`,
-);
-/** Up to here `kmText` is checked digit for digit against a number's own printing; no distance on the earth comes near. */
+/** Up to here `writeKm` is checked digit for digit against a number's own printing; no distance on the earth comes near. */
 const MAX_METRES = 1e8;
 
 const plainMetres = (m: number) => m >= 0 && m < MAX_METRES && Number.isInteger(m);
 
-/** A whole number of metres in km, as `String(m / 1000)` prints it. */
-export function kmText(m: number): string {
-  if (!plainMetres(m)) return String(m / 1000);
-  const whole = Math.floor(m / 1000);
-  return `${whole}${FRACTIONS[m - whole * 1000]!}`;
-}
-
-/** `kmText(m)` (ASCII) written into `bytes` at `at`; gives the offset after it. */
+/** A whole number of metres in km as `String(m / 1000)` prints it (ASCII), written into `bytes` at `at`; gives the offset after it. */
 export function writeKm(bytes: Uint8Array, at: number, m: number): number {
   if (!plainMetres(m)) {
     const s = String(m / 1000);
@@ -57,16 +46,38 @@ const SLAB_BYTES = 64 << 10;
 let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
 let slabUsed = 0;
 
-/** A copy of bytes[0..size) of its own, cut from the slab. */
-export function cutBytes(bytes: Uint8Array, size: number): Buffer {
-  if (size > SLAB_BYTES >> 2) return Buffer.from(bytes.subarray(0, size));
+/** Where an answer is written: `bytes` from `start` on. */
+export interface Room {
+  bytes: Buffer;
+  start: number;
+}
+/** Reused: a room holds until the next one is asked for. */
+const room: Room = { bytes: slab, start: 0 };
+
+/**
+ * Room for an answer of at most `size` bytes, written in place and then
+ * kept with `keepBytes`: the slab's free end, a fresh slab when that is too
+ * short, or a buffer of its own for an answer too large for either.
+ */
+export function roomFor(size: number): Room {
+  if (size > SLAB_BYTES >> 2) {
+    room.bytes = Buffer.allocUnsafeSlow(size);
+    room.start = 0;
+    return room;
+  }
   if (slabUsed + size > SLAB_BYTES) {
     slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
     slabUsed = 0;
   }
-  const out = slab.subarray(slabUsed, slabUsed + size);
-  out.set(bytes.subarray(0, size));
+  room.bytes = slab;
+  room.start = slabUsed;
+  return room;
+}
+
+/** The answer written in the room up to `end`; the slab's space after it is free for the next. */
+export function keepBytes(r: Room, end: number): Buffer {
+  const out = r.bytes.subarray(r.start, end);
   // Each answer starts on 8 bytes, as node's pool does.
-  slabUsed = (slabUsed + size + 7) & ~7;
+  if (r.bytes === slab) slabUsed = (end + 7) & ~7;
   return out;
 }

@@ -1,26 +1,35 @@
 // Answers kept as text, so that a request asked again is sent from what the
 // first one made: its text, its bytes and its tag, each made once.
 
-/** An answer already serialized. */
+/** An answer already serialized, as text or as UTF-8 bytes, each made from the other when first asked for. */
 export class JsonText {
   /** The text as UTF-8, made when first sent. */
   bytes?: Buffer;
   /** The entity tag made from the text, and the feed version it was made for. */
   tag?: string;
   tagVersion?: string;
+  private made: string | undefined;
 
   /**
    * `until`: when given, the answer is the same for every instant from the
    * one it was made at up to this one (epoch ms, exclusive), and may differ there.
    */
   constructor(
-    readonly text: string,
+    text: string | Buffer,
     readonly until?: number,
-  ) {}
+  ) {
+    if (typeof text === 'string') this.made = text;
+    else this.bytes = text;
+  }
+
+  /** An answer written as bytes is decoded only when its text is read (most are sent without). */
+  get text(): string {
+    return (this.made ??= this.bytes!.toString());
+  }
 
   /** The text as UTF-8, encoded once. */
   utf8(): Buffer {
-    return (this.bytes ??= Buffer.from(this.text));
+    return (this.bytes ??= Buffer.from(this.made!));
   }
 }
 

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../../common/great-circle';
-import { kmText, writeKm } from './answer-bytes';
+import { writeKm } from './answer-bytes';
 import type { JsonText } from './answer-text';
 import { StopIndex } from './stop-index';
 
@@ -140,16 +140,19 @@ describe('search answers', () => {
     expect(answer.utf8().toString()).toBe(answer.text);
   });
 
-  it('an answer larger than the scratch space and the slab is whole', () => {
-    const near = index.nearest(32.08, 34.78, boarding - 1);
-    const answer = index.searchAnswer(near, '');
+  it('an answer too large for the slab has bytes of its own; the answers around it stay whole', () => {
+    const before = index.searchAnswer(index.nearest(31.87, 34.74, 15), '');
+    const answer = index.searchAnswer(index.nearest(32.08, 34.78, boarding - 1), '');
+    const after = index.searchAnswer(index.nearest(31.95, 34.66, 15), '');
     expect(answer.utf8().length).toBeGreaterThan(64 << 10);
     expect(answer.utf8().equals(Buffer.from(expectedAnswer(rows, 32.08, 34.78, boarding - 1).text))).toBe(true);
+    expect(before.text).toBe(expectedAnswer(rows, 31.87, 34.74, 15).text);
+    expect(after.text).toBe(expectedAnswer(rows, 31.95, 34.66, 15).text);
   });
 });
 
 describe('distances in km', () => {
-  it('print as the number does, as text and as bytes', () => {
+  it('print as the number does', () => {
     const metres: number[] = [];
     for (let m = 0; m <= 30000; m++) metres.push(m);
     let seed = 5;
@@ -160,7 +163,6 @@ describe('distances in km', () => {
     const bytes = Buffer.alloc(64);
     for (const m of metres) {
       const expected = String(m / 1000);
-      expect(kmText(m), String(m)).toBe(expected);
       const end = writeKm(bytes, 3, m);
       expect(bytes.toString('latin1', 3, end), String(m)).toBe(expected);
     }

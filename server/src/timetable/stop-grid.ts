@@ -11,6 +11,7 @@ const SLACK = 1 + 1e-9;
 const nearer = (a: Near, b: Near) => a.d - b.d || a.idx - b.idx;
 
 const sinHalfSq = (deg: number) => Math.sin((deg * RADIANS_PER_DEGREE) / 2) ** 2;
+const HALF_RADIANS_PER_DEGREE = RADIANS_PER_DEGREE / 2;
 
 /** The nth smallest (from 0) of a[0..n), reordering a (Hoare's selection). */
 function nthSmallest(a: Float64Array, n: number, nth: number): number {
@@ -52,7 +53,19 @@ export class StopGrid {
   private readonly rowStart: Int32Array;
   private readonly rowStops: Int32Array;
   private readonly rowCell: Int32Array;
-  /** Per search, reused: each ring row's run so far, and the stops found with their haversine terms. */
+  /** Each stop's latitude, longitude and its cosine, in the rows' order: a run's stops lie side by side. */
+  private readonly rowLat: Float64Array;
+  private readonly rowLon: Float64Array;
+  private readonly rowCos: Float64Array;
+  /**
+   * Found stops get the haversine term with each half angle's sine taken as
+   * the angle: never under the term, and over it by less than a factor
+   * 1 / approxLow within the rings (sin²x ≥ x²(1 - x²/3), x at most the
+   * half angle across them). Only those that may be among the k nearest get
+   * the term itself.
+   */
+  private readonly approxLow: number;
+  /** Per search, reused: each ring row's run so far, and the stops found with their approximate terms. */
   private readonly runLo = new Int32Array(2 * MAX_RINGS + 1);
   private readonly runHi = new Int32Array(2 * MAX_RINGS + 1);
   private foundIdx = new Int32Array(256);
@@ -92,6 +105,13 @@ export class StopGrid {
       this.rowStart[la[j]! - this.gridMinLat + 1]!++;
     }
     for (let r = 1; r < this.rowStart.length; r++) this.rowStart[r]! += this.rowStart[r - 1]!;
+    this.rowLat = Float64Array.from(this.rowStops, (i) => positions.lat[i]!);
+    this.rowLon = Float64Array.from(this.rowStops, (i) => positions.lon[i]!);
+    this.rowCos = Float64Array.from(this.rowLat, (lat) => Math.cos(lat * RADIANS_PER_DEGREE));
+    // A ring's stops lie within MAX_RINGS + 1 cells each way; one more for the cells' rounding.
+    const half = (MAX_RINGS + 2) * Math.max(CELL_DEG, this.lonCellDeg) * HALF_RADIANS_PER_DEGREE;
+    // Less a hair for the rounding of either term.
+    this.approxLow = 1 - (half * half) / 3 - 1e-12;
   }
 
   /** The k stops nearest to a position, nearest first, by growing rings of grid cells. */
@@ -149,11 +169,12 @@ export class StopGrid {
       if (r >= maxR) break;
       if (found < k) continue;
       const unseen = this.unseenTerm(r, lat, lon, qa, qo, cosLat);
+      // Under it by the approximate term: under it by the term itself.
       let within = 0;
       for (let f = 0; f < found; f++) if (this.foundTerm[f]! < unseen) within++;
       if (within >= k) break;
     }
-    return this.closest(found, k);
+    return this.closest(found, k, lat, lon, cosLat);
   }
 
   /**
@@ -187,31 +208,37 @@ export class StopGrid {
     return Math.min(latTerm, lonTerm) * (1 - 1e-9);
   }
 
-  /** Adds the stops of rowStops[from..to) to those found, with their haversine terms; gives how many are found. */
+  /** Adds the stops of rowStops[from..to) to those found, with their approximate terms; gives how many are found. */
   private take(from: number, to: number, found: number, lat: number, lon: number, cosLat: number): number {
     if (found + to - from > this.foundIdx.length) this.grow(found + to - from);
-    const idxs = this.foundIdx;
-    const terms = this.foundTerm;
+    const { foundIdx: idxs, foundTerm: terms, rowStops, rowLat, rowLon, rowCos } = this;
     for (let p = from; p < to; p++) {
-      const i = this.rowStops[p]!;
-      idxs[found] = i;
-      terms[found++] = this.positions.haversineTerm(i, lat, lon, cosLat);
+      const hLat = (rowLat[p]! - lat) * HALF_RADIANS_PER_DEGREE;
+      const hLon = (rowLon[p]! - lon) * HALF_RADIANS_PER_DEGREE;
+      idxs[found] = rowStops[p]!;
+      terms[found++] = hLat * hLat + cosLat * rowCos[p]! * hLon * hLon;
     }
     return found;
   }
 
-  /** The k nearest of the stops found, nearest first, ties by index: only those near the k-th term get a distance. */
-  private closest(found: number, k: number): Near[] {
+  /**
+   * The k nearest of the stops found, nearest first, ties by index. Those
+   * whose approximate term is over the k-th one's by more than it can be
+   * over the term itself are farther than k others; the rest get the term
+   * and a distance.
+   */
+  private closest(found: number, k: number, lat: number, lon: number, cosLat: number): Near[] {
     k = Math.min(k, found);
     const terms = this.terms;
     terms.set(this.foundTerm.subarray(0, found));
-    const kth = nthSmallest(terms, found, k - 1) * SLACK;
-    // Usually k of them, a few more on a tie or a rounding: kept in order as they come.
+    const kth = (nthSmallest(terms, found, k - 1) * SLACK) / this.approxLow;
+    // Usually k of them, a few more on a tie or a rounding: kept in order as they come, the
+    // k nearest of them the same as of all those within a hair of the k-th term.
     const near: Near[] = [];
     for (let f = 0; f < found; f++) {
-      const term = this.foundTerm[f]!;
-      if (term > kth) continue;
-      const s: Near = { idx: this.foundIdx[f]!, d: termKm(term) };
+      if (this.foundTerm[f]! > kth) continue;
+      const idx = this.foundIdx[f]!;
+      const s: Near = { idx, d: termKm(this.positions.haversineTerm(idx, lat, lon, cosLat)) };
       let p = near.length;
       near.push(s);
       while (p > 0 && nearer(s, near[p - 1]!) < 0) {

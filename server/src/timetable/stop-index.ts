@@ -1,7 +1,7 @@
 // Stops held in memory: by id, by code, on a grid for the nearest
 // (stop-grid.ts), and by the words of their names (stop-words.ts).
 import type Database from 'better-sqlite3';
-import { cutBytes, kmText, writeKm } from './answer-bytes';
+import { keepBytes, roomFor, writeKm } from './answer-bytes';
 import { JsonText } from './answer-text';
 import { StopGrid } from './stop-grid';
 import { KM_PER_DEGREE, RADIANS_PER_DEGREE, StopPositions, termKm, type Near } from './stop-positions';
@@ -11,15 +11,18 @@ export type { Near } from './stop-positions';
 
 const MATCH_CACHE_TEXTS = 128;
 
-const ANSWER_START = '{"stops":[';
+const ANSWER_START = Buffer.from('{"stops":[');
 const COMMA = 0x2c;
+/** The longest a number prints (-1.2345678901234567e-300), a distance's most bytes. */
+const MAX_NUMBER_BYTES = 24;
+/** UTF-8 bytes per UTF-16 unit at most. */
+const MAX_BYTES_PER_UNIT = 3;
 
+/** A stop's item as UTF-8 up to its distance's value, and from after it. */
 interface ItemFragments {
-  head: string;
+  head: Buffer;
   /** Closed: the item's last field and its brace. */
-  tail: string;
-  headBytes: Buffer;
-  tailBytes: Buffer;
+  tail: Buffer;
 }
 
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
@@ -50,8 +53,6 @@ export class StopIndex {
   private readonly matchCache = new Map<string, Matches>();
   /** Each stop's item around its distance, made when first sent. */
   private readonly fragments: (ItemFragments | undefined)[] = [];
-  /** Where an answer's bytes are written before they are cut to size. */
-  private scratch: Buffer = Buffer.allocUnsafeSlow(16 << 10);
 
   constructor(db: Database.Database) {
     const stops = db
@@ -104,7 +105,7 @@ export class StopIndex {
     return this.boards[idx] === 1;
   }
 
-  /** A stop's item up to its distance's value and from after it, as text and as UTF-8. */
+  /** A stop's item up to its distance's value and from after it, as UTF-8. */
   private fragmentsOf(idx: number): ItemFragments {
     let f = this.fragments[idx];
     if (!f) {
@@ -118,62 +119,52 @@ export class StopIndex {
         lon: this.positions.lon[idx]!,
       }).slice(0, -1)},"distance":`;
       const tail = `,"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}}`;
-      f = this.fragments[idx] = { head, tail, headBytes: Buffer.from(head), tailBytes: Buffer.from(tail) };
+      f = this.fragments[idx] = { head: Buffer.from(head), tail: Buffer.from(tail) };
     }
     return f;
   }
 
   /**
    * A search answer (`{"stops":[…],"route":…}`, stop items as in
-   * common/stop-item.ts), its text and its bytes made together from each
-   * stop's fragments, made once: only the distances and the destination
-   * fields are new. Each distance in km to the metre, as a number prints it.
+   * common/stop-item.ts) written as bytes in place from each stop's
+   * fragments, made once: only the distances and the destination fields are
+   * new. Each distance in km to the metre, as a number prints it. Its text is
+   * decoded from the bytes only if read.
    */
   searchAnswer(near: readonly Near[], route: string, destinations?: Map<number, [string, string]>): JsonText {
     const ends = `],"route":${JSON.stringify(route)}}`;
-    let text = ANSWER_START;
-    let bytes = this.scratch;
-    let at = bytes.write(ANSWER_START, 0, 'latin1');
+    // The most the answer can take, for its room.
+    let size = ANSWER_START.length + ends.length * MAX_BYTES_PER_UNIT;
+    for (let i = 0; i < near.length; i++) {
+      const idx = near[i]!.idx;
+      const f = this.fragmentsOf(idx);
+      size += 1 + f.head.length + MAX_NUMBER_BYTES + f.tail.length;
+      const destination = destinations?.get(idx);
+      if (destination) size += (destination[0].length + destination[1].length + 32) * MAX_BYTES_PER_UNIT;
+    }
+    const room = roomFor(size);
+    const bytes = room.bytes;
+    bytes.set(ANSWER_START, room.start);
+    let at = room.start + ANSWER_START.length;
     for (let i = 0; i < near.length; i++) {
       const { idx, d } = near[i]!;
-      const f = this.fragmentsOf(idx);
+      const f = this.fragments[idx]!;
+      if (i > 0) bytes[at++] = COMMA;
+      bytes.set(f.head, at);
+      at = writeKm(bytes, at + f.head.length, Math.round(d * 1000));
       const destination = destinations?.get(idx);
-      // The destination's fields go before the item's closing brace.
-      const tail = destination
-        ? `${f.tail.slice(0, -1)},"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}}`
-        : f.tail;
-      const tailSize = destination ? Buffer.byteLength(tail) : f.tailBytes.length;
-      // A comma, the head, at most 9 characters of distance, the tail.
-      if (at + 10 + f.headBytes.length + tailSize + 64 > bytes.length)
-        bytes = this.widen(at + 10 + f.headBytes.length + tailSize + 64);
-      const m = Math.round(d * 1000);
-      if (i > 0) {
-        text += ',';
-        bytes[at++] = COMMA;
-      }
-      text += f.head + kmText(m) + tail;
-      bytes.set(f.headBytes, at);
-      at = writeKm(bytes, at + f.headBytes.length, m);
-      if (destination) at += bytes.write(tail, at);
-      else {
-        bytes.set(f.tailBytes, at);
-        at += tailSize;
+      if (destination) {
+        // The destination's fields go before the item's closing brace.
+        bytes.set(f.tail.subarray(0, -1), at);
+        at += f.tail.length - 1;
+        at += bytes.write(`,"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}}`, at);
+      } else {
+        bytes.set(f.tail, at);
+        at += f.tail.length;
       }
     }
-    text += ends;
-    const endsSize = Buffer.byteLength(ends);
-    if (at + endsSize > bytes.length) bytes = this.widen(at + endsSize);
     at += bytes.write(ends, at);
-    const answer = new JsonText(text);
-    answer.bytes = cutBytes(bytes, at);
-    return answer;
-  }
-
-  /** The scratch buffer grown to at least `size`, keeping what it holds. */
-  private widen(size: number): Buffer {
-    const wider = Buffer.allocUnsafe(Math.max(size, this.scratch.length * 2));
-    wider.set(this.scratch);
-    return (this.scratch = wider);
+    return new JsonText(keepBytes(room, at));
   }
 
   /** The k stops nearest to a position, nearest first. */
