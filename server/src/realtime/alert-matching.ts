@@ -8,7 +8,8 @@ import {
   type AlertEffect,
   type ServiceAlert,
 } from '../../../common/service-alerts';
-import { activeAt, holds, nextPeriodChange, type AlertEntity, type FeedAlert } from './alerts';
+import type { AlertEntity, FeedAlert } from './alert-feed';
+import { activeAt, holds, nextPeriodChange } from './alert-periods';
 
 /** The most pressing first. */
 const EFFECT_ORDER: AlertEffect[] = [
