@@ -6,7 +6,8 @@ import {
   MAX_ALERT_STOPS,
   type AlertsAnswer,
 } from '../../../common/service-alerts';
-import { AlertMatcher, answerAlertsUntil, type AlertsRequest } from '../realtime/alert-matching';
+import { AlertMatcher } from '../realtime/alert-matching';
+import { answerAlertsUntil, type AlertsRequest } from '../realtime/alerts-answer';
 import type { AlertsSource } from '../realtime/alerts';
 import { JsonText, type Timetable } from '../timetable';
 import { BadRequest, MAX_ID, MAX_ROUTE, decode, type QueryValues } from './request-values';
