@@ -2,7 +2,7 @@
 // simulated alerts that hold at its clock, the timetable one none.
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { alertsPath, readAlerts, type ServiceAlert } from '../common/service-alerts';
-import { DEMO_ALERTS } from '../server/demo/simulated-realtime';
+import { DEMO_ALERTS } from '../server/demo/demo-alerts';
 import { REALTIME_BASE_URL } from './support/realtime';
 
 // ת. מרכזית החדשה/לוינסקי (stop 12003), where line 18 calls both ways.

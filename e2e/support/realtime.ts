@@ -9,7 +9,7 @@ import type { APIRequestContext } from '@playwright/test';
 import { LIVE_FORM_QUERY, readStopArrivals, type ReadMinutes } from '../../common/live-arrivals';
 import { routeItemKey } from '../../common/line-key';
 import type { RouteItem, StopItem } from '../../common/timetable-types';
-import { routeHasRealtime, stopLineRoutes } from '../../server/demo/simulated-realtime';
+import { routeHasRealtime, stopLineRoutes } from '../../server/demo/realtime-routes';
 import { realtimePort, workDir } from './ports';
 
 /** Base address of the realtime server (E2E_PORT + 1). */

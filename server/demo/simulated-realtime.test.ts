@@ -11,7 +11,8 @@ import { RealtimeSource } from '../src/realtime';
 import { getJson, tmpDir } from '../src/testing/feeds';
 import { Timetable } from '../src/timetable';
 import { writeDemoFeed } from './generate-demo-feed';
-import { routeHasRealtime, runSimulatedRealtime, SimulatedRealtime, stopLineRoutes } from './simulated-realtime';
+import { routeHasRealtime, stopLineRoutes } from './realtime-routes';
+import { runSimulatedRealtime, SimulatedRealtime } from './simulated-realtime';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
 type Feed = GtfsRealtimeBindings.transit_realtime.FeedMessage;

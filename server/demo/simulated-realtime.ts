@@ -32,74 +32,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-import { fnv1a32 } from '../../common/fnv-hash';
 import { Timetable } from '../src/timetable';
 import type { ServiceDate } from '../src/time';
+import { DEMO_ALERTS, demoAlertPeriods } from './demo-alerts';
+import { hash } from './hash';
+import { routeHasRealtime } from './realtime-routes';
+import { simulatedDelay } from './simulated-delays';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
 
-/** Delays a simulated trip may have, in minutes. */
-export const SIMULATED_DELAYS_MIN = [-2, -1, 1, 2, 3, 4, 5, 6] as const;
 const LOOK_BACK_MS = 3600_000;
 const LOOK_AHEAD_MS = 2 * 3600_000;
 const HOUR_MS = 3600_000;
-
-/** murmur3's finalizer: FNV-1a alone leaves the high bits of short ids alike. */
-function mix(h: number): number {
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
-}
-
-const hash = (text: string) => mix(fnv1a32(text));
-
-/** Whether the simulator ever updates the trips of this route (GTFS route_id). */
-export function routeHasRealtime(routeId: string): boolean {
-  return hash(routeId) >>> 31 === 1;
-}
-
-/**
- * The GTFS route of each line key at a stop (by stop_id), from a timetable
- * database: with `routeHasRealtime`, which of the stop's lines get updates.
- */
-export function stopLineRoutes(db: string, stopId: string): Map<string, string> {
-  const conn = new Database(db, { readonly: true, fileMustExist: true });
-  try {
-    const rows = conn
-      .prepare(
-        `SELECT sl.key, r.route_id FROM stop_line sl JOIN stop s ON s.idx = sl.stop
-         JOIN line l ON l.idx = sl.line JOIN route r ON r.idx = l.route WHERE s.stop_id = ? ORDER BY sl.ord`,
-      )
-      .raw()
-      .all(stopId) as [string, string][];
-    return new Map(rows);
-  } finally {
-    conn.close();
-  }
-}
-
-/** A trip's delays in seconds: `first`, and `second` from the boarding stop at index `from` on. */
-export interface SimulatedDelay {
-  first: number;
-  second?: { from: number; delay: number };
-}
-
-/** The delays of one trip on one service date; `stops` is its number of boarding stops. */
-export function simulatedDelay(tripId: string, date: ServiceDate, stops: number): SimulatedDelay {
-  const h = hash(`${tripId}@${date}`);
-  const n = SIMULATED_DELAYS_MIN.length;
-  const i = h % n;
-  const first = SIMULATED_DELAYS_MIN[i]! * 60;
-  if (stops < 3 || (h >>> 8) % 3 !== 0 || i === n - 1) return { first };
-  // Later, never earlier: predicted times keep the order of the stops.
-  const second = SIMULATED_DELAYS_MIN[Math.min(n - 1, i + 1 + ((h >>> 12) % 3))]! * 60;
-  return { first, second: { from: Math.floor((stops * 2) / 3), delay: second } };
-}
 
 interface TripRow {
   idx: number;
@@ -127,67 +72,6 @@ interface Running {
 }
 
 const gtfsDate = (d: ServiceDate) => String(d);
-
-/** What a demo alert names: a stop by stop_id, the routes of a route name, or every operator. */
-export type DemoAlertTarget = { stopId: string } | { routeName: string } | { network: true };
-
-export interface DemoAlert {
-  id: string;
-  target: DemoAlertTarget;
-  /** On from this minute of each clock hour up to (not including) `toMinute`. */
-  fromMinute: number;
-  toMinute: number;
-  cause: keyof typeof rt.Alert.Cause;
-  effect: keyof typeof rt.Alert.Effect;
-  header: string;
-  description: string;
-  url?: string;
-}
-
-/** The demo's alerts: their minutes overlap, and together cover the whole hour. */
-export const DEMO_ALERTS: readonly DemoAlert[] = [
-  {
-    id: 'demo-stop-moved',
-    // ת. מרכזית החדשה/לוינסקי, where most lines call.
-    target: { stopId: '12003' },
-    fromMinute: 0,
-    toMinute: 40,
-    cause: 'CONSTRUCTION',
-    effect: 'STOP_MOVED',
-    header: 'התחנה הועתקה זמנית',
-    description: 'בשל עבודות בלוינסקי התחנה הועברה 50 מטר צפונה, מול הכניסה לתחנה המרכזית.',
-  },
-  {
-    id: 'demo-line-18-detour',
-    target: { routeName: '18' },
-    fromMinute: 10,
-    toMinute: 50,
-    cause: 'DEMONSTRATION',
-    effect: 'DETOUR',
-    header: 'קו 18 בשינוי מסלול',
-    description: 'בשל הפגנה ברחוב דיזנגוף הקו נוסע דרך אבן גבירול ואינו עוצר בתחנות דיזנגוף.',
-  },
-  {
-    id: 'demo-network-works',
-    target: { network: true },
-    fromMinute: 20,
-    toMinute: 60,
-    cause: 'MAINTENANCE',
-    effect: 'SIGNIFICANT_DELAYS',
-    header: 'עיכובים צפויים בכל הקווים',
-    description: 'עבודות תשתית במרכז העיר מאטות את התנועה. מומלץ לצאת מוקדם מהרגיל.',
-    url: 'https://example.org/dorvane/works',
-  },
-];
-
-/** The periods of an alert in the clock hour of `nowMs` and the next, epoch seconds. */
-export function demoAlertPeriods(alert: DemoAlert, nowMs: number): { start: number; end: number }[] {
-  const hour = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
-  return [hour, hour + HOUR_MS].map((h) => ({
-    start: (h + alert.fromMinute * 60_000) / 1000,
-    end: (h + alert.toMinute * 60_000) / 1000,
-  }));
-}
 
 export class SimulatedRealtime {
   private readonly timetable: Timetable;
