@@ -79,6 +79,8 @@ describe('HomePage without zone.js', () => {
     await wait(400);
 
     // Later answers change nothing but the records: the stop's from a pull, then a tapped line's.
+    // The pull's elements load once the list is drawn; a pull comes from a defined one.
+    await until(customElements.whenDefined('ion-refresher'));
     (el.querySelector('ion-refresher') as unknown as EventTarget).dispatchEvent(new CustomEvent('ionRefresh'));
     await wait(100);
     expect(bus.requests.map((r) => r.target)).toEqual(['2001', '2002', '2001', '2002']);

@@ -3,8 +3,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '../shared/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -30,6 +28,7 @@ import { LineSorter } from './line-sorter';
 import { ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
+import { PullRefresher, PullRefresherContent } from './pull-refresher';
 import { MOVE_LABELS, type MoveDirection, canMove } from './reorder-buttons';
 import { RefreshGestures } from './refresh-gestures';
 import { RowSorter } from './row-sorter';
@@ -68,8 +67,8 @@ export const HOME_UNITS = [
     IonContent,
     IonIcon,
     IonList,
-    IonRefresher,
-    IonRefresherContent,
+    PullRefresher,
+    PullRefresherContent,
     IonReorder,
     IonReorderGroup,
     AlertStrip,
