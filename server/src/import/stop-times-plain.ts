@@ -6,7 +6,7 @@
 // anything it would treat in a way of its own (an empty or very long line, a
 // CR that is not part of the delimiter, a line without a comma) makes the
 // piece go to csv-parse instead, whole.
-import type { CsvSkips } from './csv';
+import { emptySkips, type CsvSkips } from './csv';
 import { integerField } from './feed-reader';
 import type { IdTable } from './id-table';
 import { fastTime, type StopTimeColumns } from './stop-time-row';
@@ -184,11 +184,7 @@ export function readPlainPiece(
     records,
     bad,
     skips: {
-      unreadable: 0,
-      unreadableExamples: [],
-      unclosedQuote: false,
-      multiLine: 0,
-      multiLineLongest: 0,
+      ...emptySkips(),
       bytes: piece.length,
       // csv-parse counts one line more than the delimiters it read.
       lines: breaks + 1,
