@@ -175,6 +175,8 @@ test.describe('alarms in a browser', () => {
   });
 
   test.describe('a pushed alarm', () => {
+    // A push may first wake the worker and its Angular part: on a loaded machine that takes longer than an answer.
+    const pushed = expect.configure({ timeout: 15_000 });
     /** A saved line 18 with an alarm the server holds (registered at time 0). */
     async function alarmedAtServer(page: Page, context: BrowserContext) {
       await context.grantPermissions(['notifications']);
@@ -209,7 +211,7 @@ test.describe('alarms in a browser', () => {
     test('while the app is open: the worker shows it once and the line loses its alarm', async ({ page, context }) => {
       const { push } = await alarmedAtServer(page, context);
       await push();
-      await expect.poll(() => shownNotifications(page)).toEqual([expect.objectContaining({ title: TITLE, tag: TAG })]);
+      await pushed.poll(() => shownNotifications(page)).toEqual([expect.objectContaining({ title: TITLE, tag: TAG })]);
       await expect(alarmMark(page, '18')).toHaveCount(0);
       await expect.poll(() => alertTimes(page)).toEqual([-1, -1]);
       await expect.poll(() => readStorage(page, 'alarm_registrations')).toEqual({});
@@ -225,7 +227,7 @@ test.describe('alarms in a browser', () => {
       await push();
       const other = await context.newPage();
       await other.goto('/assets/icons/icon-192.png');
-      await expect.poll(() => shownNotifications(other)).toEqual([expect.objectContaining({ title: TITLE, tag: TAG })]);
+      await pushed.poll(() => shownNotifications(other)).toEqual([expect.objectContaining({ title: TITLE, tag: TAG })]);
       await openApp(other);
       await expect(lineButton(other, '18')).toBeVisible();
       await expect(alarmMark(other, '18')).toHaveCount(0);
@@ -271,7 +273,7 @@ test.describe('alarms in a browser', () => {
     test('a tap on it focuses the open main screen', async ({ page, context }) => {
       const { worker, push } = await alarmedAtServer(page, context);
       await push();
-      await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+      await pushed.poll(() => shownNotifications(page)).toHaveLength(1);
       // The window focused is this page, the main screen (the browser may report the address it opened with).
       expect(await tapInWorker(worker)).toEqual({ calls: [expect.stringMatching(/^focus \/(tabs\/home)?$/)], left: 0 });
     });
@@ -284,7 +286,7 @@ test.describe('alarms in a browser', () => {
         worker.evaluate(
           async () => (await (globalThis as unknown as WorkerScope).registration.getNotifications()).length,
         );
-      await expect.poll(shownInWorker).toBe(1);
+      await pushed.poll(shownInWorker).toBe(1);
       const tapped = await tapInWorker(worker);
       expect(tapped).toEqual({ calls: ['open /'], left: 0 });
       // What that address opens: the main screen, its alarm cleared by the ring kept meanwhile.
