@@ -1,5 +1,12 @@
 // The nearest stops to a position, from rings of grid cells about 280 m square.
-import { RADIANS_PER_DEGREE, termKm, type Near, type StopPositions } from './stop-positions';
+import {
+  RADIANS_PER_DEGREE,
+  haversineTermOf,
+  latitudeCos,
+  termKm,
+  type Near,
+  type StopPositions,
+} from './stop-positions';
 import { StopTree } from './stop-tree';
 
 const CELL_DEG = 0.0025;
@@ -68,7 +75,8 @@ export class StopGrid {
   /** Per search, reused: each ring row's run so far, and the stops found with their approximate terms. */
   private readonly runLo = new Int32Array(2 * MAX_RINGS + 1);
   private readonly runHi = new Int32Array(2 * MAX_RINGS + 1);
-  private foundIdx = new Int32Array(256);
+  /** Found stops by their place in the rows. */
+  private foundAt = new Int32Array(256);
   private foundTerm = new Float64Array(256);
   private terms = new Float64Array(256);
   /** Made on the first search far from the stops. */
@@ -107,11 +115,16 @@ export class StopGrid {
     for (let r = 1; r < this.rowStart.length; r++) this.rowStart[r]! += this.rowStart[r - 1]!;
     this.rowLat = Float64Array.from(this.rowStops, (i) => positions.lat[i]!);
     this.rowLon = Float64Array.from(this.rowStops, (i) => positions.lon[i]!);
-    this.rowCos = Float64Array.from(this.rowLat, (lat) => Math.cos(lat * RADIANS_PER_DEGREE));
+    this.rowCos = Float64Array.from(this.rowLat, latitudeCos);
     // A ring's stops lie within MAX_RINGS + 1 cells each way; one more for the cells' rounding.
     const half = (MAX_RINGS + 2) * Math.max(CELL_DEG, this.lonCellDeg) * HALF_RADIANS_PER_DEGREE;
     // Less a hair for the rounding of either term.
     this.approxLow = 1 - (half * half) / 3 - 1e-12;
+  }
+
+  /** The stops in the order of the rows: those a search finds lie near each other in it. */
+  get stopsInRows(): Int32Array {
+    return this.rowStops;
   }
 
   /** The k stops nearest to a position, nearest first, by growing rings of grid cells. */
@@ -210,12 +223,12 @@ export class StopGrid {
 
   /** Adds the stops of rowStops[from..to) to those found, with their approximate terms; gives how many are found. */
   private take(from: number, to: number, found: number, lat: number, lon: number, cosLat: number): number {
-    if (found + to - from > this.foundIdx.length) this.grow(found + to - from);
-    const { foundIdx: idxs, foundTerm: terms, rowStops, rowLat, rowLon, rowCos } = this;
+    if (found + to - from > this.foundAt.length) this.grow(found + to - from);
+    const { foundAt: at, foundTerm: terms, rowLat, rowLon, rowCos } = this;
     for (let p = from; p < to; p++) {
       const hLat = (rowLat[p]! - lat) * HALF_RADIANS_PER_DEGREE;
       const hLon = (rowLon[p]! - lon) * HALF_RADIANS_PER_DEGREE;
-      idxs[found] = rowStops[p]!;
+      at[found] = p;
       terms[found++] = hLat * hLat + cosLat * rowCos[p]! * hLon * hLon;
     }
     return found;
@@ -237,8 +250,10 @@ export class StopGrid {
     const near: Near[] = [];
     for (let f = 0; f < found; f++) {
       if (this.foundTerm[f]! > kth) continue;
-      const idx = this.foundIdx[f]!;
-      const s: Near = { idx, d: termKm(this.positions.haversineTerm(idx, lat, lon, cosLat)) };
+      const at = this.foundAt[f]!;
+      // The term as the stop's positions give it, from the copies beside the rows.
+      const term = haversineTermOf(this.rowLat[at]!, this.rowLon[at]!, this.rowCos[at]!, lat, lon, cosLat);
+      const s: Near = { idx: this.rowStops[at]!, d: termKm(term) };
       let p = near.length;
       near.push(s);
       while (p > 0 && nearer(s, near[p - 1]!) < 0) {
@@ -252,13 +267,13 @@ export class StopGrid {
   }
 
   private grow(size: number): void {
-    let length = this.foundIdx.length;
+    let length = this.foundAt.length;
     while (length < size) length *= 2;
-    const idxs = new Int32Array(length);
-    idxs.set(this.foundIdx);
+    const at = new Int32Array(length);
+    at.set(this.foundAt);
     const terms = new Float64Array(length);
     terms.set(this.foundTerm);
-    this.foundIdx = idxs;
+    this.foundAt = at;
     this.foundTerm = terms;
     this.terms = new Float64Array(length);
   }

@@ -18,13 +18,6 @@ const MAX_NUMBER_BYTES = 24;
 /** UTF-8 bytes per UTF-16 unit at most. */
 const MAX_BYTES_PER_UNIT = 3;
 
-/** A stop's item as UTF-8 up to its distance's value, and from after it. */
-interface ItemFragments {
-  head: Buffer;
-  /** Closed: the item's last field and its brace. */
-  tail: Buffer;
-}
-
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
 export interface Matches {
   /** Stop indexes by latitude, then index. */
@@ -51,8 +44,15 @@ export class StopIndex {
   /** Sorted words of stop names, and the stops of each. */
   private readonly words: StopWords;
   private readonly matchCache = new Map<string, Matches>();
-  /** Each stop's item around its distance, made when first sent. */
-  private readonly fragments: (ItemFragments | undefined)[] = [];
+  /**
+   * Every stop's item as UTF-8, up to its distance's value and from after it
+   * (closed: its last field and brace), side by side in one buffer, the
+   * grid's stops in the order of its rows: the items of an answer lie near
+   * each other. A stop's at 3 idx: where its head starts, where its tail
+   * starts, where the tail ends.
+   */
+  private readonly items: Uint8Array;
+  private readonly itemAt: Int32Array;
 
   constructor(db: Database.Database) {
     const stops = db
@@ -84,6 +84,28 @@ export class StopIndex {
     this.searchable.sort((a, b) => a - b);
     this.grid = new StopGrid(this.positions, this.searchable, stops.length ? latSum / stops.length : 0);
     this.words = new StopWords(this.name, this.searchable);
+    ({ items: this.items, itemAt: this.itemAt } = this.itemBytes(stops.length));
+  }
+
+  /** The items of `count` stops written out: the grid's in its rows' order, then the others. */
+  private itemBytes(count: number): { items: Uint8Array; itemAt: Int32Array } {
+    const order: number[] = Array.from(this.grid.stopsInRows);
+    for (let idx = 0; idx < count; idx++) if (!this.boards[idx]) order.push(idx);
+    const parts: string[] = [];
+    for (const idx of order) parts.push(this.itemHead(idx), this.itemTail(idx));
+    const items = Buffer.from(parts.join(''));
+    const itemAt = new Int32Array(3 * count);
+    let at = 0;
+    for (let i = 0; i < order.length; i++) {
+      const idx = order[i]!;
+      itemAt[3 * idx] = at;
+      at += Buffer.byteLength(parts[2 * i]!);
+      itemAt[3 * idx + 1] = at;
+      at += Buffer.byteLength(parts[2 * i + 1]!);
+      itemAt[3 * idx + 2] = at;
+    }
+    // A view of its own: typed array views of it cost less to make than a Buffer's.
+    return { items: new Uint8Array(items.buffer, items.byteOffset, items.length), itemAt };
   }
 
   /** Stop index of a stop id. */
@@ -105,40 +127,38 @@ export class StopIndex {
     return this.boards[idx] === 1;
   }
 
-  /** A stop's item up to its distance's value and from after it, as UTF-8. */
-  private fragmentsOf(idx: number): ItemFragments {
-    let f = this.fragments[idx];
-    if (!f) {
-      const head = `${JSON.stringify({
-        id: this.id[idx]!,
-        code: this.code[idx]!,
-        name: this.name[idx]!,
-        city: this.city[idx]!,
-        address: this.address[idx]!,
-        lat: this.positions.lat[idx]!,
-        lon: this.positions.lon[idx]!,
-      }).slice(0, -1)},"distance":`;
-      const tail = `,"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}}`;
-      f = this.fragments[idx] = { head: Buffer.from(head), tail: Buffer.from(tail) };
-    }
-    return f;
+  /** A stop's item up to its distance's value. */
+  private itemHead(idx: number): string {
+    return `${JSON.stringify({
+      id: this.id[idx]!,
+      code: this.code[idx]!,
+      name: this.name[idx]!,
+      city: this.city[idx]!,
+      address: this.address[idx]!,
+      lat: this.positions.lat[idx]!,
+      lon: this.positions.lon[idx]!,
+    }).slice(0, -1)},"distance":`;
+  }
+
+  /** A stop's item from after its distance's value, closed. */
+  private itemTail(idx: number): string {
+    return `,"routes":${this.routesJson[idx]!},"toward":${JSON.stringify(this.toward[idx]!)}}`;
   }
 
   /**
    * A search answer (`{"stops":[…],"route":…}`, stop items as in
-   * common/stop-item.ts) written as bytes in place from each stop's
-   * fragments, made once: only the distances and the destination fields are
-   * new. Each distance in km to the metre, as a number prints it. Its text is
+   * common/stop-item.ts) written as bytes in place from each stop's item:
+   * only the distances and the destination fields are new. Each distance in km to the metre, as a number prints it. Its text is
    * decoded from the bytes only if read.
    */
   searchAnswer(near: readonly Near[], route: string, destinations?: Map<number, [string, string]>): JsonText {
     const ends = `],"route":${JSON.stringify(route)}}`;
     // The most the answer can take, for its room.
     let size = ANSWER_START.length + ends.length * MAX_BYTES_PER_UNIT;
+    const { items, itemAt } = this;
     for (let i = 0; i < near.length; i++) {
       const idx = near[i]!.idx;
-      const f = this.fragmentsOf(idx);
-      size += 1 + f.head.length + MAX_NUMBER_BYTES + f.tail.length;
+      size += 1 + MAX_NUMBER_BYTES + itemAt[3 * idx + 2]! - itemAt[3 * idx]!;
       const destination = destinations?.get(idx);
       if (destination) size += (destination[0].length + destination[1].length + 32) * MAX_BYTES_PER_UNIT;
     }
@@ -148,19 +168,21 @@ export class StopIndex {
     let at = room.start + ANSWER_START.length;
     for (let i = 0; i < near.length; i++) {
       const { idx, d } = near[i]!;
-      const f = this.fragments[idx]!;
+      const head = itemAt[3 * idx]!;
+      const tail = itemAt[3 * idx + 1]!;
+      const end = itemAt[3 * idx + 2]!;
       if (i > 0) bytes[at++] = COMMA;
-      bytes.set(f.head, at);
-      at = writeKm(bytes, at + f.head.length, Math.round(d * 1000));
+      bytes.set(items.subarray(head, tail), at);
+      at = writeKm(bytes, at + tail - head, Math.round(d * 1000));
       const destination = destinations?.get(idx);
       if (destination) {
         // The destination's fields go before the item's closing brace.
-        bytes.set(f.tail.subarray(0, -1), at);
-        at += f.tail.length - 1;
+        bytes.set(items.subarray(tail, end - 1), at);
+        at += end - 1 - tail;
         at += bytes.write(`,"dst":${JSON.stringify(destination[0])},"dst_city":${JSON.stringify(destination[1])}}`, at);
       } else {
-        bytes.set(f.tail, at);
-        at += f.tail.length;
+        bytes.set(items.subarray(tail, end), at);
+        at += end - tail;
       }
     }
     at += bytes.write(ends, at);

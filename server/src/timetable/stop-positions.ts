@@ -26,7 +26,7 @@ export class StopPositions {
   set(idx: number, lat: number, lon: number): void {
     this.lat[idx] = lat;
     this.lon[idx] = lon;
-    this.cosLat[idx] = Math.cos(lat * RADIANS_PER_DEGREE);
+    this.cosLat[idx] = latitudeCos(lat);
   }
 
   /** greatCircleKm from a position to a stop, to the same bit, with the stop's cosine kept. */
@@ -36,11 +36,26 @@ export class StopPositions {
 
   /** The inner term of the haversine formula; the distance grows with it. */
   haversineTerm(idx: number, lat: number, lon: number, cosLat: number): number {
-    const dLat = (this.lat[idx]! - lat) * RADIANS_PER_DEGREE;
-    const dLon = (this.lon[idx]! - lon) * RADIANS_PER_DEGREE;
-    return Math.sin(dLat / 2) ** 2 + cosLat * this.cosLat[idx]! * Math.sin(dLon / 2) ** 2;
+    return haversineTermOf(this.lat[idx]!, this.lon[idx]!, this.cosLat[idx]!, lat, lon, cosLat);
   }
 }
+
+/** `haversineTerm` from a stop's own latitude, longitude and `stopCos`, the cosine of its latitude as `set` takes it. */
+export function haversineTermOf(
+  stopLat: number,
+  stopLon: number,
+  stopCos: number,
+  lat: number,
+  lon: number,
+  cosLat: number,
+): number {
+  const dLat = (stopLat - lat) * RADIANS_PER_DEGREE;
+  const dLon = (stopLon - lon) * RADIANS_PER_DEGREE;
+  return Math.sin(dLat / 2) ** 2 + cosLat * stopCos * Math.sin(dLon / 2) ** 2;
+}
+
+/** The cosine of a latitude as the terms take it. */
+export const latitudeCos = (lat: number) => Math.cos(lat * RADIANS_PER_DEGREE);
 
 /** Kilometres from a haversine term. */
 export function termKm(term: number): number {
