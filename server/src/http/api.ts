@@ -41,13 +41,14 @@ export function liveRealtime(realtime: RealtimeSource | undefined, nowMs: number
   return { age, view };
 }
 
-/** Answers one /api request (path segments ['', 'api', name, arg]); throws BadRequest for 4xx. */
-export function answerApi(segments: string[], query: QueryValues, ctx: ApiContext): unknown {
+/** Answers one /api request (path segments ['', 'api', name, arg]) at `now`, epoch ms; throws BadRequest for 4xx. */
+export function answerApi(segments: string[], query: QueryValues, ctx: ApiContext, now = ctx.now()): unknown {
   const timetable = ctx.timetable();
   // The plain form applies whatever data are held, however old; without an update the timetable's own minutes serve.
   const realtime = ctx.realtime?.hasUpdates() ? ctx.realtime : undefined;
-  const [, , name, arg, ...rest] = segments;
-  if (rest.length > 0) throw new BadRequest(404, 'not found');
+  if (segments.length > 4) throw new BadRequest(404, 'not found');
+  const name = segments[2];
+  const arg = segments[3];
   switch (name) {
     case 'stops_search': {
       if (arg !== undefined) throw new BadRequest(404, 'not found');
@@ -72,7 +73,6 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
       const dir = text(query.get('d'), 'd', MAX_ID);
       if (!route) throw new BadRequest(400, 'r is required');
       if (dir === undefined || dir === '') throw new BadRequest(400, 'd is required');
-      const now = ctx.now();
       if (version === LIVE_FORM_VERSION) {
         const live = liveRealtime(ctx.realtime, now);
         const answer = timetable.arrivalsLiveJson(code, route, dir, now, live.view, live.age);
@@ -90,7 +90,6 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
       const version = formVersion(query);
       const code = identifier(arg, 'stop code');
       const rawKeys = query.get('r');
-      const now = ctx.now();
       const live = version === LIVE_FORM_VERSION ? liveRealtime(ctx.realtime, now) : undefined;
       // Without realtime data the answer holds for a span of instants: asked again within it, it is sent as made.
       const timed = live ? live.age === null : realtime === undefined;
@@ -108,7 +107,7 @@ export function answerApi(segments: string[], query: QueryValues, ctx: ApiContex
     }
     case 'alerts': {
       if (arg !== undefined) throw new BadRequest(404, 'not found');
-      return alertsAnswerText(query, timetable, ctx.alerts, ctx.now());
+      return alertsAnswerText(query, timetable, ctx.alerts, now);
     }
     default:
       throw new BadRequest(404, 'not found');

@@ -166,6 +166,9 @@ describe('tags and 304', () => {
       expect(r.body !== first[i]!.body, requests()[i]!).toBe(r.headers['etag'] !== first[i]!.headers['etag']);
     }
     expect(later[3]!.body).not.toBe(first[3]!.body);
+    // However a tag was had (hashed, kept with its answer, or kept for its address), it is the hash of what was sent.
+    for (const r of [...first, ...again, ...later])
+      expect(r.headers['etag']).toBe(entityTag(version, Buffer.from(r.body)));
   });
 
   it('answers the bytes the timetable writes, with nothing cached-looking on them beyond the headers', async () => {

@@ -72,11 +72,47 @@ export function feedVersion(timetable: Timetable): string {
   return version;
 }
 
-/** `entityTag` of an answer kept as text, hashed once for however many requests send it. */
-function tagOf(answer: JsonText, version: string): string {
+interface SentTag {
+  version: string;
+  /** A copy: the answer's own may lie in a slab shared with others. */
+  bytes: Buffer;
+  tag: string;
+}
+
+/**
+ * The last tag sent for each address, with the bytes it was made from. An
+ * answer made afresh for each request (a search) is often the one sent for
+ * its address before (a rider who keeps the position, or has none), and
+ * comparing bytes costs far less than hashing them.
+ */
+const sentTags = new WeakMap<CachingContext, Map<string, SentTag>>();
+const SENT_TAGS_KEPT = 1024;
+/** Larger answers are rare, and would make the tags kept the largest thing held. */
+const SENT_TAG_MAX_BYTES = 8 << 10;
+
+/**
+ * `entityTag` of an answer: once for however many requests send an answer
+ * kept as text, and once for as long as the answer made for an address has
+ * the same bytes. Equal bytes of one feed version are the same tag.
+ */
+function tagOf(ctx: CachingContext, url: string, answer: JsonText, version: string): string {
   if (answer.tag === undefined || answer.tagVersion !== version) {
     // Hashed from the bytes that are sent anyway: the text is not encoded a second time.
-    answer.tag = entityTag(version, answer.utf8());
+    const bytes = answer.utf8();
+    let kept = sentTags.get(ctx);
+    if (!kept) sentTags.set(ctx, (kept = new Map()));
+    const sent = kept.get(url);
+    if (sent && sent.version === version && sent.bytes.equals(bytes)) answer.tag = sent.tag;
+    else {
+      answer.tag = entityTag(version, bytes);
+      if (bytes.length <= SENT_TAG_MAX_BYTES) {
+        if (sent) kept.delete(url);
+        else if (kept.size >= SENT_TAGS_KEPT) kept.delete(kept.keys().next().value!);
+        const copy = Buffer.allocUnsafeSlow(bytes.length);
+        copy.set(bytes);
+        kept.set(url, { version, bytes: copy, tag: answer.tag });
+      } else if (sent) kept.delete(url);
+    }
     answer.tagVersion = version;
   }
   return answer.tag;
@@ -249,12 +285,12 @@ export function sendCacheable(
   const text = answered instanceof JsonText ? answered : new JsonText(JSON.stringify(answered));
   // The same timetable that answered: no reload runs in between.
   const version = feedVersion(ctx.timetable());
-  const tag = tagOf(text, version);
+  const tag = tagOf(ctx, req.url ?? '', text, version);
   const clocked = CLOCKED.has(name ?? '');
   const until = freshUntil(now, clocked, ctx.realtime, ctx.realtimeIntervalMs);
   let age = Math.max(0, Math.floor((until - now) / 1000));
-  const answerAt = (ms: number) => jsonText(answer(ms));
   if (clocked) {
+    const answerAt = (ms: number) => jsonText(answer(ms));
     // Read only here: an answer written as bytes is sent without its text.
     const body = text.text;
     if (body.startsWith(LIVE_WITH_AGE) && !body.startsWith(LIVE_WITHOUT_AGE)) {

@@ -129,7 +129,7 @@ export function createHandler(ctx: HandlerContext): http.RequestListener {
       if (segments[0] !== '') throw new BadRequest(400, 'bad path');
       if (segments[1] === 'api') {
         const query = parseQuery(q < 0 ? '' : url.slice(q + 1));
-        sendCacheable(req, res, head, segments[2], ctx, (t) => answerApi(segments, query, { ...ctx, now: () => t }));
+        sendCacheable(req, res, head, segments[2], ctx, (t) => answerApi(segments, query, ctx, t));
         return;
       }
       if (!root) throw new BadRequest(404, 'not found');
