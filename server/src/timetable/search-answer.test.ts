@@ -132,6 +132,10 @@ describe('search answers', () => {
     expect(near.map((n) => n.idx)).toEqual(expected.near.map((n) => n.r.idx));
     expect(answer.text).toBe(expected.text);
     expect(answer.utf8().equals(Buffer.from(expected.text))).toBe(true);
+    // Names JSON writes six bytes a character for, long enough to need a buffer of their own.
+    const odd = new Map<number, [string, string]>([[near[1]!.idx, ['\u0001'.repeat(6000), '\ud800'.repeat(2000)]]]);
+    const oddAnswer = index.searchAnswer(near, 'קו "5"', odd);
+    expect(oddAnswer.text).toBe(expectedAnswer(rows, lat, lon, 6, odd).text);
   });
 
   it('no stops gives an empty list', () => {

@@ -15,8 +15,9 @@ const ANSWER_START = Buffer.from('{"stops":[');
 const COMMA = 0x2c;
 /** The longest a number prints (-1.2345678901234567e-300), a distance's most bytes. */
 const MAX_NUMBER_BYTES = 24;
-/** UTF-8 bytes per UTF-16 unit at most. */
+/** UTF-8 bytes per UTF-16 unit at most; once escaped for JSON (\u001f), ASCII bytes. */
 const MAX_BYTES_PER_UNIT = 3;
+const MAX_ESCAPED_BYTES_PER_UNIT = 6;
 
 /** A set of stops, ordered by latitude for the nearest-first search among them. */
 export interface Matches {
@@ -148,8 +149,9 @@ export class StopIndex {
   /**
    * A search answer (`{"stops":[…],"route":…}`, stop items as in
    * common/stop-item.ts) written as bytes in place from each stop's item:
-   * only the distances and the destination fields are new. Each distance in km to the metre, as a number prints it. Its text is
-   * decoded from the bytes only if read.
+   * only the distances and the destination fields are new. Each distance in
+   * km to the metre, as a number prints it. Its text is decoded from the
+   * bytes only if read.
    */
   searchAnswer(near: readonly Near[], route: string, destinations?: Map<number, [string, string]>): JsonText {
     const ends = `],"route":${JSON.stringify(route)}}`;
@@ -160,7 +162,8 @@ export class StopIndex {
       const idx = near[i]!.idx;
       size += 1 + MAX_NUMBER_BYTES + itemAt[3 * idx + 2]! - itemAt[3 * idx]!;
       const destination = destinations?.get(idx);
-      if (destination) size += (destination[0].length + destination[1].length + 32) * MAX_BYTES_PER_UNIT;
+      // Their two names and quotes, each unit at most an escape's six bytes.
+      if (destination) size += 32 + (destination[0].length + destination[1].length + 4) * MAX_ESCAPED_BYTES_PER_UNIT;
     }
     const room = roomFor(size);
     const bytes = room.bytes;
