@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonIcon } from '../shared/ion-icon';
-import { addIcons } from 'ionicons';
+import { IonIcon, addIcons } from '../shared/ion-icon';
 import {
   accessibility,
   addCircle,

@@ -1,13 +1,10 @@
 import { Component, type DoCheck, Injector, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '../shared/ion-icon';
+import { IonIcon, addIcons } from '../shared/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonReorder } from '@ionic/angular/ion-reorder';
-import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, caretBack, checkmark, create, ellipsisVertical, locate, sync } from 'ionicons/icons';
 import { AppPlatform } from '../../platform/lifecycle/app-platform';
 import type { BusRow } from '../../providers/bus-row';
@@ -28,7 +25,7 @@ import { LineSorter } from './line-sorter';
 import { ListEditor } from './list-editor';
 import { ListWriter } from './list-writer';
 import { LongPressDirective } from './long-press.directive';
-import { PullRefresher, PullRefresherContent } from './pull-refresher';
+import { PullRefresher, PullRefresherContent, ReorderGroup, ReorderHandle } from './late-elements';
 import { MOVE_LABELS, type MoveDirection, canMove } from './reorder-buttons';
 import { RefreshGestures } from './refresh-gestures';
 import { RowSorter } from './row-sorter';
@@ -69,8 +66,8 @@ export const HOME_UNITS = [
     IonList,
     PullRefresher,
     PullRefresherContent,
-    IonReorder,
-    IonReorderGroup,
+    ReorderHandle,
+    ReorderGroup,
     AlertStrip,
     DistancePipe,
     LineRow,

@@ -1,21 +1,22 @@
-import { Directive, afterNextRender } from '@angular/core';
+import { Directive, ElementRef, Input, afterNextRender, inject } from '@angular/core';
 
 let defined: Promise<void> | undefined;
 
 /**
- * Ionic's pull-to-refresh elements, loaded once the list they sit on has been
- * drawn: about a quarter of the main screen's Ionic code, which its first paint
- * does not need. Until they are defined the elements are inert and empty; the
- * rider's pull is the only way in, and the events bound in the template are
- * the elements' own.
+ * The main screen's Ionic elements that its first paint does not need, the
+ * pull to refresh and reordering (about a quarter of its Ionic code), loaded
+ * once its list has been drawn. Until then they are inert: the refresher and
+ * the handles (shown only while editing) are empty, a reorder group is a plain
+ * wrapper of its rows, and a property set on one is taken up when it is
+ * defined. The events bound in the template are the elements' own.
  */
-function definePullElementsSoon(): void {
-  defined ??= import('./pull-elements')
-    .then((elements) => elements.definePullElements())
+function defineLateElementsSoon(): void {
+  defined ??= import('./late-elements.define')
+    .then((elements) => elements.defineLateElements())
     .catch((error) => {
-      // A dropped connection: the next list drawn tries again.
+      // A dropped connection: the next of them drawn tries again.
       defined = undefined;
-      console.warn('Loading the pull to refresh failed', error);
+      console.warn('Loading the pull to refresh and reordering failed', error);
     });
 }
 
@@ -26,10 +27,32 @@ function definePullElementsSoon(): void {
 @Directive({ selector: 'ion-refresher' })
 export class PullRefresher {
   constructor() {
-    afterNextRender(definePullElementsSoon);
+    afterNextRender(defineLateElementsSoon);
   }
 }
 
 /** `<ion-refresher-content>`, drawn by the refresher once defined. */
 @Directive({ selector: 'ion-refresher-content' })
 export class PullRefresherContent {}
+
+/** `<ion-reorder-group>`: its `ionReorderEnd` event is the element's. */
+@Directive({ selector: 'ion-reorder-group' })
+export class ReorderGroup {
+  private readonly element = inject<ElementRef<HTMLElement & { disabled?: boolean }>>(ElementRef).nativeElement;
+
+  constructor() {
+    afterNextRender(defineLateElementsSoon);
+  }
+
+  @Input() set disabled(disabled: boolean) {
+    this.element.disabled = disabled;
+  }
+}
+
+/** `<ion-reorder>`, a row's drag handle. */
+@Directive({ selector: 'ion-reorder' })
+export class ReorderHandle {
+  constructor() {
+    afterNextRender(defineLateElementsSoon);
+  }
+}

@@ -1,17 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output } from '@angular/core';
-import { IonIcon } from '../shared/ion-icon';
+import { IonIcon, addIcons } from '../shared/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonReorder } from '@ionic/angular/ion-reorder';
-import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronBack, removeCircle } from 'ionicons/icons';
 import type { BusRow } from '../../providers/bus-row';
 import { has_arrival } from '../../providers/has-arrival';
 import { formatRouteName } from '../../providers/formatters';
 import { RouteNamePipe } from './home.pipes';
+import { ReorderHandle } from './late-elements';
 import { lineRowName } from './line-row-name';
 import { MOVE_LABELS, type MoveDirection, refocusMoved } from './reorder-buttons';
 import { LineTimesPipe, type TimesView } from './stale-times';
@@ -30,7 +29,7 @@ import { LineTimesPipe, type TimesView } from './stale-times';
     IonItemOption,
     IonItem,
     IonIcon,
-    IonReorder,
+    ReorderHandle,
     LineTimesPipe,
     RouteNamePipe,
   ],

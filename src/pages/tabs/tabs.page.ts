@@ -1,9 +1,8 @@
 import { Component } from '@angular/core';
-import { IonIcon } from '../shared/ion-icon';
+import { IonIcon, addIcons } from '../shared/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { addIcons } from 'ionicons';
 import { bus, search } from 'ionicons/icons';
 import { RouterTabs } from './router-tabs';
 import { PAGE_SEGMENTS, type PageName, TAB_ROOTS, tabPath } from '../../base/page-names';

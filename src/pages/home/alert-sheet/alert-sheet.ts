@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '../../shared/ion-icon';
+import { IonIcon, addIcons } from '../../shared/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
 import { close, openOutline } from 'ionicons/icons';
 import type { ServiceAlert } from '../../../../common/service-alerts';
 import { BackButton } from '../../../platform/lifecycle/back-button';

@@ -1,9 +1,8 @@
 import { Component, type OnDestroy, inject } from '@angular/core';
-import { IonIcon } from '../../shared/ion-icon';
+import { IonIcon, addIcons } from '../../shared/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
 import { helpCircleOutline, informationCircleOutline, mailOutline, settingsOutline } from 'ionicons/icons';
 import { AnalyticsLogger } from '../../../app/analytics-logger';
 import type { OverlayHandle } from '../../../app/page-opener';

@@ -11,8 +11,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '../../shared/ion-icon';
-import { addIcons } from 'ionicons';
+import { IonIcon, addIcons } from '../../shared/ion-icon';
 import { arrowForward, close } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import type { SwiperContainer } from 'swiper/element';
