@@ -6,6 +6,23 @@ const MAX_METRES = 1e8;
 
 const plainMetres = (m: number) => m >= 0 && m < MAX_METRES && Number.isInteger(m);
 
+/** How many bytes `writeKm` writes for a whole number of metres under 100,000 km; undefined for other numbers. */
+export function kmSize(m: number): number | undefined {
+  if (!plainMetres(m)) return undefined;
+  let whole = Math.floor(m / 1000);
+  let f = m - whole * 1000;
+  let size = 1;
+  for (; whole >= 10; whole = Math.floor(whole / 10)) size++;
+  if (f === 0) return size;
+  // A point and three digits, the trailing zeros left out.
+  size += 4;
+  while (f % 10 === 0) {
+    f /= 10;
+    size--;
+  }
+  return size;
+}
+
 /** A whole number of metres in km as `String(m / 1000)` prints it (ASCII), written into `bytes` at `at`; gives the offset after it. */
 export function writeKm(bytes: Uint8Array, at: number, m: number): number {
   if (!plainMetres(m)) {

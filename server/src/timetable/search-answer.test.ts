@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { greatCircleKm } from '../../../common/great-circle';
-import { writeKm } from './answer-bytes';
+import { kmSize, writeKm } from './answer-bytes';
 import type { JsonText } from './answer-text';
 import { StopIndex } from './stop-index';
 
@@ -169,6 +169,10 @@ describe('distances in km', () => {
       const expected = String(m / 1000);
       const end = writeKm(bytes, 3, m);
       expect(bytes.toString('latin1', 3, end), String(m)).toBe(expected);
+      // Known ahead for every whole number of metres a distance can be.
+      const size = kmSize(m);
+      if (Number.isInteger(m) && m >= 0 && m < 1e8) expect(size, String(m)).toBe(expected.length);
+      else expect(size, String(m)).toBeUndefined();
     }
   });
 });

@@ -1,7 +1,7 @@
 // Stops held in memory: by id, by code, on a grid for the nearest
 // (stop-grid.ts), and by the words of their names (stop-words.ts).
 import type Database from 'better-sqlite3';
-import { keepBytes, roomFor, writeKm } from './answer-bytes';
+import { keepBytes, kmSize, roomFor, writeKm } from './answer-bytes';
 import { JsonText } from './answer-text';
 import { StopGrid } from './stop-grid';
 import { KM_PER_DEGREE, RADIANS_PER_DEGREE, StopPositions, termKm, type Near } from './stop-positions';
@@ -12,6 +12,8 @@ export type { Near } from './stop-positions';
 const MATCH_CACHE_TEXTS = 128;
 
 const ANSWER_START = Buffer.from('{"stops":[');
+/** The end of an answer without a route. */
+const ANSWER_END = Buffer.from('],"route":""}');
 const COMMA = 0x2c;
 /** The longest a number prints (-1.2345678901234567e-300), a distance's most bytes. */
 const MAX_NUMBER_BYTES = 24;
@@ -154,9 +156,9 @@ export class StopIndex {
    * bytes only if read.
    */
   searchAnswer(near: readonly Near[], route: string, destinations?: Map<number, [string, string]>): JsonText {
-    const ends = `],"route":${JSON.stringify(route)}}`;
+    const ends = route === '' ? undefined : `],"route":${JSON.stringify(route)}}`;
     // The most the answer can take, for its room.
-    let size = ANSWER_START.length + ends.length * MAX_BYTES_PER_UNIT;
+    let size = ANSWER_START.length + (ends === undefined ? ANSWER_END.length : ends.length * MAX_BYTES_PER_UNIT);
     const { items, itemAt } = this;
     for (let i = 0; i < near.length; i++) {
       const idx = near[i]!.idx;
@@ -175,9 +177,20 @@ export class StopIndex {
       const tail = itemAt[3 * idx + 1]!;
       const end = itemAt[3 * idx + 2]!;
       if (i > 0) bytes[at++] = COMMA;
-      bytes.set(items.subarray(head, tail), at);
-      at = writeKm(bytes, at + tail - head, Math.round(d * 1000));
+      const m = Math.round(d * 1000);
       const destination = destinations?.get(idx);
+      const km = destination ? undefined : kmSize(m);
+      if (km !== undefined) {
+        // The whole item in one copy, its tail then moved up to leave the distance its room.
+        bytes.set(items.subarray(head, end), at);
+        const gap = at + tail - head;
+        bytes.copyWithin(gap + km, gap, gap + end - tail);
+        writeKm(bytes, gap, m);
+        at = gap + km + end - tail;
+        continue;
+      }
+      bytes.set(items.subarray(head, tail), at);
+      at = writeKm(bytes, at + tail - head, m);
       if (destination) {
         // The destination's fields go before the item's closing brace.
         bytes.set(items.subarray(tail, end - 1), at);
@@ -188,7 +201,10 @@ export class StopIndex {
         at += end - tail;
       }
     }
-    at += bytes.write(ends, at);
+    if (ends === undefined) {
+      bytes.set(ANSWER_END, at);
+      at += ANSWER_END.length;
+    } else at += bytes.write(ends, at);
     return new JsonText(keepBytes(room, at));
   }
 
