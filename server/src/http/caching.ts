@@ -74,8 +74,8 @@ export function feedVersion(timetable: Timetable): string {
 
 interface SentTag {
   version: string;
-  /** A copy: the answer's own may lie in a slab shared with others. */
-  bytes: Buffer;
+  /** A copy (the answer's own may lie in a slab shared with others), kept from the address's second request on. */
+  bytes: Buffer | undefined;
   tag: string;
 }
 
@@ -83,10 +83,11 @@ interface SentTag {
  * The last tag sent for each address, with the bytes it was made from. An
  * answer made afresh for each request (a search) is often the one sent for
  * its address before (a rider who keeps the position, or has none), and
- * comparing bytes costs far less than hashing them.
+ * comparing bytes costs far less than hashing them. An address asked once
+ * (a rider on the move) costs no copy of its bytes.
  */
 const sentTags = new WeakMap<CachingContext, Map<string, SentTag>>();
-const SENT_TAGS_KEPT = 1024;
+const SENT_TAGS_KEPT = 512;
 /** Larger answers are rare, and would make the tags kept the largest thing held. */
 const SENT_TAG_MAX_BYTES = 8 << 10;
 
@@ -102,16 +103,17 @@ function tagOf(ctx: CachingContext, url: string, answer: JsonText, version: stri
     let kept = sentTags.get(ctx);
     if (!kept) sentTags.set(ctx, (kept = new Map()));
     const sent = kept.get(url);
-    if (sent && sent.version === version && sent.bytes.equals(bytes)) answer.tag = sent.tag;
+    if (sent?.bytes && sent.version === version && sent.bytes.equals(bytes)) answer.tag = sent.tag;
     else {
       answer.tag = entityTag(version, bytes);
-      if (bytes.length <= SENT_TAG_MAX_BYTES) {
-        if (sent) kept.delete(url);
-        else if (kept.size >= SENT_TAGS_KEPT) kept.delete(kept.keys().next().value!);
-        const copy = Buffer.allocUnsafeSlow(bytes.length);
-        copy.set(bytes);
-        kept.set(url, { version, bytes: copy, tag: answer.tag });
-      } else if (sent) kept.delete(url);
+      if (sent) {
+        sent.version = version;
+        sent.tag = answer.tag;
+        sent.bytes = bytes.length <= SENT_TAG_MAX_BYTES ? Buffer.from(bytes) : undefined;
+      } else {
+        if (kept.size >= SENT_TAGS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(url, { version, bytes: undefined, tag: answer.tag });
+      }
     }
     answer.tagVersion = version;
   }
