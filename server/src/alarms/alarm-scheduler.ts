@@ -44,7 +44,7 @@ interface LiveAlarm extends StoredAlarm {
 }
 
 /** Work per slice of a sweep before requests get their turn. */
-const SLICE_MS = 1;
+const SLICE_MS = 0.25;
 /**
  * A line whose alarms all ring later than this is looked at by every
  * FULL_SWEEP_EVERY-th sweep only: its bus cannot come that much sooner in
