@@ -104,6 +104,17 @@ test.describe('app shell', () => {
     });
   }
 
+  test('a back press as soon as a popover shows closes it, on a phone still busy starting', async ({ page }) => {
+    // A slow phone: the first idle moment, when Ionic would start listening for the button, comes late.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await openApp(page, '/menu-popover');
+    await expect(page.locator('ion-popover [data-page="MenuPopover"]')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+  });
+
   test('the back button closes the top overlay before anything else', async ({ page }) => {
     await openApp(page, '/tutorial');
     await expect(page.locator('ion-modal [data-page="TutorialPage"]')).toBeVisible();
