@@ -181,6 +181,10 @@ test.describe('alarms in a browser', () => {
     async function alarmedAtServer(page: Page, context: BrowserContext) {
       await context.grantPermissions(['notifications']);
       await noAlarmService(context);
+      // No bus at the stop: at 0 minutes the open app would ring the alarm itself before any push.
+      await context.route('**/api/stop_arrivals/**', (route) =>
+        route.fulfill({ json: { '5-0': [5, 17], '18-0': [3, 16, 32] } }),
+      );
       const stop = storedStop(DIZENGOFF) as { bus_rows: { alert_time: number }[] };
       stop.bus_rows[1].alert_time = 0;
       await seedStorage(page, {
