@@ -1,4 +1,4 @@
-import { type ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -9,7 +9,6 @@ import { providePlatform } from '../platform/provide-platform';
 import { routes } from './app.routes';
 import { provideAppUpdates } from './app-updates';
 import { BUILD_SETTINGS, TIMETABLE_BASE_URL } from '../base/build-settings';
-import { nextTask } from '../base/next-task';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,8 +20,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     providePlatform(),
     provideAppUpdates(),
-    // The root and the first route are made a task after the framework's own start, which in one task held the phone.
-    provideAppInitializer(nextTask),
     {
       provide: TIMETABLE_BASE_URL,
       useFactory: () => resolveTimetableBaseUrl(inject(BUILD_SETTINGS), inject(AppPlatform).isNativeShell()),

@@ -1,20 +1,15 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   ContentChild,
   ContentChildren,
-  DestroyRef,
   type QueryList,
   ViewChild,
-  inject,
-  signal,
 } from '@angular/core';
-import { IonTabs as IonTabsBase, NavController } from '@ionic/angular/common';
+import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { nextTask } from '../../base/next-task';
 
 /**
  * Ionic's `ion-tabs` as its package builds it, with its queries taken from the
@@ -32,7 +27,7 @@ import { nextTask } from '../../base/next-task';
   template: `
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
-      @if (tabs.length === 0 && outletReady()) {
+      @if (tabs.length === 0) {
         <ion-router-outlet
           #outlet
           tabs="true"
@@ -70,28 +65,4 @@ export class RouterTabs extends IonTabsBase {
   @ContentChild(IonTabBar, { static: false }) tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) tabBars!: QueryList<IonTabBar>;
   @ContentChildren(IonTab) tabs!: QueryList<IonTab>;
-
-  /**
-   * The tab's page is made a task after the tabs themselves (Ionic's outlet
-   * takes up a route it finds pending): made in one, they held the phone for
-   * about half a second at start.
-   */
-  protected readonly outletReady = signal(false);
-  private readonly changeDetector = inject(ChangeDetectorRef);
-  private gone = false;
-
-  constructor() {
-    super(inject(NavController));
-    inject(DestroyRef).onDestroy(() => (this.gone = true));
-  }
-
-  override ngAfterViewInit(): void {
-    super.ngAfterViewInit();
-    void nextTask().then(() => {
-      if (this.gone) return;
-      this.outletReady.set(true);
-      // Made in this very task, not at the next redraw, which may come a frame later.
-      this.changeDetector.detectChanges();
-    });
-  }
 }
