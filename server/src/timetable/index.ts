@@ -1,6 +1,5 @@
 // Read side of a timetable database: the answers of the four requests.
 import Database from 'better-sqlite3';
-import { lineKey } from '../../../common/line-key';
 import { LIVE_FORM_VERSION } from '../../../common/live-arrivals';
 import { SCHEMA_VERSION } from '../schema';
 import type { ServiceDate } from '../time';
@@ -8,7 +7,8 @@ import { AnswerCache, JsonText } from './answer-text';
 import { Departures } from './departures';
 import { ServiceCalendar } from './service-calendar';
 import { StopIndex, type Near } from './stop-index';
-import type { RealtimeView, RouteItem, StopItem, StopLine } from './types';
+import { StopLineKeys } from './stop-line-keys';
+import type { RealtimeView, RouteItem, StopItem } from './types';
 
 export type { RealtimeView, RouteItem, StopDelays, StopItem } from './types';
 export { AnswerCache, JsonText } from './answer-text';
@@ -36,8 +36,6 @@ export interface TimetableOptions {
   maxArrivals?: number;
 }
 
-const plusAsSpace = (s: string) => s.replace(/\+/g, ' ');
-const CODE_KEYS_CACHED = 50000;
 /** stop_routes answers kept as text, by stop. */
 const ROUTES_CACHED = 4096;
 /** Arrival answers kept by the request's text, each for the instants it holds for. */
@@ -47,12 +45,6 @@ const ARRIVALS_CACHED = 4096;
 export interface TimedText {
   text: string;
   until?: number;
-}
-
-interface CodeKeys {
-  keys: Map<string, { stop: number; line: StopLine }>;
-  /** Most commas in one key: how many pieces of a request may make one key. */
-  maxCommas: number;
 }
 
 /** The live form's opening fields, without the closing brace. */
@@ -74,8 +66,8 @@ export class Timetable {
   private readonly departures: Departures;
   /** Normalized route name -> route name as the feed spells it. */
   private readonly routeNames = new Map<string, string>();
-  /** Line keys of each stop code, for stop_arrivals. */
-  private readonly codeKeys = new Map<string, CodeKeys>();
+  /** The lines of each stop code by key, for the arrival requests. */
+  private readonly lineKeys: StopLineKeys;
   private readonly routesAnswers = new AnswerCache(ROUTES_CACHED);
   /** Arrival answers without realtime, by the request's own text (see the API). */
   readonly arrivalAnswers = new AnswerCache(ARRIVALS_CACHED);
@@ -108,6 +100,7 @@ export class Timetable {
       horizonSeconds: (opts.horizonMinutes ?? 360) * 60,
       maxArrivals: opts.maxArrivals ?? 10,
     });
+    this.lineKeys = new StopLineKeys(this.stops, this.departures);
     this.routeStopsQuery = this.db
       .prepare('SELECT stop, dst, dst_city FROM stop_line WHERE name = ? ORDER BY stop, ord')
       .raw();
@@ -190,7 +183,7 @@ export class Timetable {
     nowMs: number,
     realtime?: RealtimeView,
   ): number[] | null | undefined {
-    const found = this.lineOf(code, routeName, dir);
+    const found = this.lineKeys.lineOf(code, routeName, dir);
     return found ? this.departures.minutes(found.stop, found.line, nowMs, realtime) : found;
   }
 
@@ -207,26 +200,10 @@ export class Timetable {
     realtime: RealtimeView | undefined,
     realtimeAge: number | null,
   ): string | null | undefined {
-    const found = this.lineOf(code, routeName, dir);
+    const found = this.lineKeys.lineOf(code, routeName, dir);
     if (!found) return found;
     // The line's record without its opening brace, after the head's fields.
     return `${liveHead(realtimeAge)},${this.departures.liveJson(found.stop, found.line, nowMs, realtime).slice(1)}`;
-  }
-
-  /** One line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
-  private lineOf(code: string, routeName: string, dir: string): { stop: number; line: StopLine } | null | undefined {
-    const stops = this.stops.withCode(code);
-    if (!stops) return undefined;
-    // A form-encoded space ("+") when no route of that name has a "+".
-    const names = [routeName, ...(routeName.includes('+') ? [plusAsSpace(routeName)] : [])];
-    const keys = names.map((name) => lineKey({ route_name: name, dir }));
-    for (const key of keys) {
-      for (const stop of stops) {
-        const line = this.departures.linesOf(stop).find((x) => x.key === key);
-        if (line) return { stop, line };
-      }
-    }
-    return null;
   }
 
   /**
@@ -240,7 +217,7 @@ export class Timetable {
 
   /** `stopArrivalsJson` with, when no realtime data apply, the instant it stops holding. */
   stopArrivalsText(code: string, pieces: string[], nowMs: number, realtime?: RealtimeView): TimedText | undefined {
-    const found = this.linesAsked(code, pieces);
+    const found = this.lineKeys.linesAsked(code, pieces);
     if (!found) return undefined;
     let json = '';
     if (realtime) {
@@ -288,7 +265,7 @@ export class Timetable {
     realtime: RealtimeView | undefined,
     realtimeAge: number | null,
   ): TimedText | undefined {
-    const found = this.linesAsked(code, pieces);
+    const found = this.lineKeys.linesAsked(code, pieces);
     if (!found) return undefined;
     let json = '';
     // Data held, even too old to apply, give an age that runs with the clock.
@@ -307,62 +284,14 @@ export class Timetable {
     return { text: `${liveHead(null)},"lines":{${json}}}`, until };
   }
 
-  /** The stop's lines named by the pieces of a request, each once, in the order asked. */
-  private linesAsked(code: string, pieces: string[]): { stop: number; line: StopLine }[] | undefined {
-    const codeKeys = this.keysOfCode(code);
-    if (!codeKeys) return undefined;
-    const { keys, maxCommas } = codeKeys;
-    const found: { stop: number; line: StopLine }[] = [];
-    const taken = new Set<{ stop: number; line: StopLine }>();
-    for (let i = 0; i < pieces.length;) {
-      let used = 0;
-      for (let j = Math.min(pieces.length, i + 1 + maxCommas); j > i; j--) {
-        const key = j === i + 1 ? pieces[i]! : pieces.slice(i, j).join(',');
-        // A form-encoded space ("+") when the stop has no key with a "+".
-        const hit = keys.get(key) ?? (key.includes('+') ? keys.get(plusAsSpace(key)) : undefined);
-        if (hit) {
-          if (!taken.has(hit)) {
-            taken.add(hit);
-            found.push(hit);
-          }
-          used = j - i;
-          break;
-        }
-      }
-      i += used || 1;
-    }
-    return found;
-  }
-
-  private keysOfCode(code: string): CodeKeys | undefined {
-    let codeKeys = this.codeKeys.get(code);
-    if (codeKeys) return codeKeys;
-    const stops = this.stops.withCode(code);
-    if (!stops) return undefined;
-    const keys = new Map<string, { stop: number; line: StopLine }>();
-    let maxCommas = 0;
-    for (const stop of stops) {
-      for (const line of this.departures.linesOf(stop)) {
-        if (!keys.has(line.key)) keys.set(line.key, { stop, line });
-        maxCommas = Math.max(maxCommas, line.key.split(',').length - 1);
-      }
-    }
-    codeKeys = { keys, maxCommas };
-    if (this.codeKeys.size >= CODE_KEYS_CACHED) this.codeKeys.delete(this.codeKeys.keys().next().value!);
-    this.codeKeys.set(code, codeKeys);
-    return codeKeys;
-  }
-
   /**
    * One line key of a stop code (matched exactly), for the alarm service: the
    * names its notification shows and the first coming arrival as the minutes
    * count it. undefined: unknown stop, null: no such line there.
    */
   lineAhead(code: string, key: string, nowMs: number, realtime?: RealtimeView): LineAhead | null | undefined {
-    const codeKeys = this.keysOfCode(code);
-    if (!codeKeys) return undefined;
-    const hit = codeKeys.keys.get(key);
-    if (!hit) return null;
+    const hit = this.lineKeys.exactly(code, key);
+    if (!hit) return hit;
     return {
       routeName: hit.line.item.name,
       destination: hit.line.item.dst,
