@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
@@ -10,6 +8,7 @@ import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { EarlyArrivals } from '../providers/early-arrivals';
 import { StopRow } from '../providers/stop-row';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../providers/timetable-http.fake';
 import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, sendEarlyRequests } from './early-requests';
 
 function storageOf(entries: Record<string, string>): Storage {
@@ -81,15 +80,14 @@ describe('sendEarlyRequests', () => {
     board.requests.push(...requests);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideTimetableHttpFake(),
         { provide: TIMETABLE_BASE_URL, useValue: resolveTimetableBaseUrl(DEFAULT_BUILD_SETTINGS, false) },
         { provide: EarlyRequestBoard, useValue: board },
       ],
     });
     const { answer } = TestBed.inject(EarlyArrivals).stopArrivals(new StopRow(saved));
     const read = await firstValueFrom(answer);
-    TestBed.inject(HttpTestingController).expectNone(() => true);
+    TestBed.inject(TimetableHttpFake).expectNone(() => true);
     expect(board.requests).toEqual([]);
     expect(read.lines['9-1']?.minutes).toEqual([3]);
     expect(read.lines['50%-1']?.minutes).toEqual([7]);

@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { MAX_ALERT_LINES, MAX_ALERT_STOPS } from '../../common/service-alerts';
 import { AlertsClient } from './alerts-client';
 import { serviceAlert } from './alerts-client.fake';
+import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
 
 const BASE = 'http://timetable.test';
 
@@ -21,15 +20,15 @@ function record<T>(stream: Observable<T>) {
 
 describe('AlertsClient', () => {
   let client: AlertsClient;
-  let http: HttpTestingController;
+  let http: TimetableHttpFake;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: TIMETABLE_BASE_URL, useValue: BASE }],
+      providers: [provideTimetableHttpFake(), { provide: TIMETABLE_BASE_URL, useValue: BASE }],
     });
     client = TestBed.inject(AlertsClient);
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(TimetableHttpFake);
   });
   afterEach(() => http.verify());
 
@@ -64,7 +63,7 @@ describe('AlertsClient', () => {
     expect(http.expectOne(() => true).request.url).toBe(`${BASE}/api/alerts?v=1&s=1&r=`);
   });
 
-  it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
+  it.each<[string, (r: FakeTimetableRequest) => void]>([
     ['a server error', (r) => r.flush('no', { status: 500, statusText: 'Server Error' })],
     ['a bad request', (r) => r.flush('no', { status: 400, statusText: 'Bad Request' })],
     ['a network error', (r) => r.error(new ProgressEvent('error'))],

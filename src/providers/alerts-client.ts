@@ -1,4 +1,3 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, type Observable, catchError, defer, map, throwError } from 'rxjs';
 
@@ -11,6 +10,7 @@ import {
   readAlerts,
 } from '../../common/service-alerts';
 import { parseJson } from './bus-service';
+import { TimetableHttp, TimetableHttpError } from './timetable-http';
 import { toStandardForm } from './url-encoding';
 
 /** Each value once, in first-seen order, at most `max` of them. */
@@ -27,7 +27,7 @@ function distinct(values: Iterable<string>, max: number): string[] {
  */
 @Injectable({ providedIn: 'root' })
 export class AlertsClient {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(TimetableHttp);
   private readonly baseUrl = inject(TIMETABLE_BASE_URL);
   private unsupported = false;
 
@@ -37,10 +37,10 @@ export class AlertsClient {
       if (this.unsupported) return EMPTY;
       const path = alertsPath(distinct(stopCodes, MAX_ALERT_STOPS), distinct(lineKeys, MAX_ALERT_LINES));
       // Revalidated each time, as the arrival requests: an alert that ended must not linger from the browser's cache.
-      return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text', cache: 'no-cache' }).pipe(
+      return this.http.getText(toStandardForm(this.baseUrl + path), { cache: 'no-cache' }).pipe(
         map((body) => readAlerts(parseJson(body))),
         catchError((error: unknown) => {
-          if (error instanceof HttpErrorResponse && error.status === 404) {
+          if (error instanceof TimetableHttpError && error.status === 404) {
             this.unsupported = true;
             console.log('The timetable server has no alerts request; not asking it again');
             return EMPTY;

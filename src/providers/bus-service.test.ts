@@ -1,5 +1,3 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { type Observable, Subject } from 'rxjs';
 
@@ -7,6 +5,8 @@ import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { BusRow } from './bus-row';
 import { BusService } from './bus-service';
 import { StopRow } from './stop-row';
+import { TimetableHttpError } from './timetable-http';
+import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
 
 const BASE = 'http://timetable.test';
 
@@ -33,14 +33,14 @@ function record<T>(stream: Observable<T>) {
 
 describe('BusService', () => {
   let service: BusService;
-  let httpMock: HttpTestingController;
+  let httpMock: TimetableHttpFake;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: TIMETABLE_BASE_URL, useValue: BASE }],
+      providers: [provideTimetableHttpFake(), { provide: TIMETABLE_BASE_URL, useValue: BASE }],
     });
     service = TestBed.inject(BusService);
-    httpMock = TestBed.inject(HttpTestingController);
+    httpMock = TestBed.inject(TimetableHttpFake);
   });
 
   afterEach(() => {
@@ -137,7 +137,7 @@ describe('BusService', () => {
       const request = httpMock.expectOne(BASE + path);
       expect(request.request.method).toBe('GET');
       expect(request.request.body).toBeNull();
-      expect(request.request.headers.keys()).toEqual([]);
+      expect(request.request.headers).toEqual({ Accept: 'application/json, text/plain, */*' });
       expect(request.request.cache).toBe('no-cache');
       request.flush(path.includes('/stop_arrivals/') ? '{}' : '[]');
     });
@@ -145,7 +145,7 @@ describe('BusService', () => {
     it.each(['a&b#c', '&c=1000', 'x=1+2?', '100%'])('keeps the search text %j as one value', (text) => {
       record(service.getStops(32, 34, text, 15));
       const request = httpMock.expectOne(() => true);
-      const url = new URL(request.request.urlWithParams);
+      const url = new URL(request.request.url);
       expect([...url.searchParams.keys()]).toEqual(['lat', 'lon', 's', 'c']);
       expect(url.searchParams.get('s')).toBe(text);
       expect(url.searchParams.get('c')).toBe('15');
@@ -196,7 +196,7 @@ describe('BusService', () => {
       expect(second[0].value).toEqual([]);
     });
 
-    it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
+    it.each<[string, (request: FakeTimetableRequest) => void]>([
       ['a status of 500', (request) => request.flush('[]', { status: 500, statusText: 'Server Error' })],
       ['a status of 503', (request) => request.flush('busy', { status: 503, statusText: 'Unavailable' })],
       ['a network failure', (request) => request.error(new ProgressEvent('error'))],
@@ -217,8 +217,8 @@ describe('BusService', () => {
       httpMock
         .expectOne(`${BASE}/api/stops_search?lat=32.087324&lon=34.777461`)
         .flush('', { status: 503, statusText: 'Unavailable' });
-      expect(events[0].value).toBeInstanceOf(HttpErrorResponse);
-      expect((events[0].value as HttpErrorResponse).status).toBe(503);
+      expect(events[0].value).toBeInstanceOf(TimetableHttpError);
+      expect((events[0].value as TimetableHttpError).status).toBe(503);
     });
 
     it('accepts any 2xx status', () => {
@@ -239,7 +239,7 @@ describe('BusService', () => {
         ['5א', 2],
       ]);
     const line18 = () => line({ stop_code: 21234, route_name: '18', dir: 1 });
-    const refuse = (status: number) => (request: ReturnType<HttpTestingController['expectOne']>) =>
+    const refuse = (status: number) => (request: FakeTimetableRequest) =>
       request.flush('no such form', { status, statusText: status === 400 ? 'Bad Request' : 'Not Found' });
 
     it('delivers the live answers with their marks and the age of the realtime data', () => {
@@ -323,7 +323,7 @@ describe('BusService', () => {
       httpMock.expectOne(LINE).flush('[5]');
     });
 
-    it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
+    it.each<[string, (request: FakeTimetableRequest) => void]>([
       ['an unknown stop (404 in both forms)', refuse(404)],
       ['a request both forms call bad (400)', refuse(400)],
       ['a plain answer of the wrong shape', (request) => request.flush('{"18-1":"soon"}')],
@@ -341,7 +341,7 @@ describe('BusService', () => {
     it('reads the start script’s live body by the same rules, falling back on a refusal', () => {
       const refused = new Subject<string | null>();
       const events = record(service.stopArrivalsFromLiveBody(twoLines(), refused));
-      refused.error(new HttpErrorResponse({ status: 404, url: `${STOP}&v=2` }));
+      refused.error(new TimetableHttpError(404, `${STOP}&v=2`));
       httpMock.expectOne(STOP).flush('{"5א-2":[6]}');
       expect(events[0]).toEqual({ kind: 'data', value: { lines: { '5א-2': { minutes: [6] } } } });
       // Learnt from it: the app's own requests now ask the plain form.

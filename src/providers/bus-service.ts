@@ -1,4 +1,3 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, catchError, defer, map, tap, throwError } from 'rxjs';
 
@@ -10,6 +9,7 @@ import { type ArrivalsForm, arrivalsPath, stopArrivalsPath } from './first-reque
 import { lineKey } from '../../common/line-key';
 import type { StopRow } from './stop-row';
 import type { RouteItem, StopsSearchAnswer } from '../../common/timetable-types';
+import { TimetableHttp, TimetableHttpError } from './timetable-http';
 import { encodeQueryValue, toStandardForm } from './url-encoding';
 
 /** One line's arrivals as read: minutes, with live marks when the server gave them. */
@@ -20,7 +20,7 @@ export type LineArrivals = ReadMinutes & { realtimeAge?: number | null };
  * request or as an address it does not serve.
  */
 export function refusesLiveForm(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && (error.status === 400 || error.status === 404);
+  return error instanceof TimetableHttpError && (error.status === 400 || error.status === 404);
 }
 
 /** How to ask for one kind of arrivals in either form, and read the answer. */
@@ -45,7 +45,7 @@ export const DEFAULT_LONGITUDE = 34.777461;
  */
 @Injectable({ providedIn: 'root' })
 export class BusService {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(TimetableHttp);
   private readonly baseUrl = inject(TIMETABLE_BASE_URL);
   /** Set once a plain request succeeded where the live one was refused. */
   private plainOnly = false;
@@ -63,7 +63,7 @@ export class BusService {
    * The stop's arrivals from the body of a live-form request already sent
    * (the start script's), read as `getStopArrivalTimes` reads its own, and
    * asked again in the plain form when the server refused the live one. An
-   * HTTP failure of that body comes as an `HttpErrorResponse`.
+   * HTTP failure of that body comes as a `TimetableHttpError`.
    */
   stopArrivalsFromLiveBody(
     stopRow: Pick<StopRow, 'code' | 'bus_rows'>,
@@ -149,7 +149,7 @@ export class BusService {
   private getText(path: string): Observable<string | null> {
     // Revalidated every time: a rider asking again gets the server's answer of this moment, never an
     // older one kept by the browser (an unchanged answer costs a 304).
-    return this.http.get(toStandardForm(this.baseUrl + path), { responseType: 'text', cache: 'no-cache' });
+    return this.http.getText(toStandardForm(this.baseUrl + path), { cache: 'no-cache' });
   }
 }
 

@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 
@@ -8,6 +6,7 @@ import { EarlyRequestBoard } from '../platform/start-handover/early-request-boar
 import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-board.fake';
 import { EARLY_ANSWER_MAX_AGE_MS, EARLY_REQUEST_MAX_WAIT_MS, EarlyArrivals } from './early-arrivals';
 import { StopRow } from './stop-row';
+import { TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
 
 const BASE = 'http://timetable.test';
 const stop = () =>
@@ -37,21 +36,20 @@ describe('EarlyArrivals', () => {
   const arrivals = (stopRow: StopRow) => record(service.stopArrivals(stopRow).answer);
   let board: FakeEarlyRequestBoard;
   let service: EarlyArrivals;
-  let http: HttpTestingController;
+  let http: TimetableHttpFake;
 
   beforeEach(() => {
     vi.useFakeTimers();
     board = new FakeEarlyRequestBoard();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideTimetableHttpFake(),
         { provide: TIMETABLE_BASE_URL, useValue: BASE },
         { provide: EarlyRequestBoard, useValue: board },
       ],
     });
     service = TestBed.inject(EarlyArrivals);
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(TimetableHttpFake);
   });
 
   afterEach(() => {

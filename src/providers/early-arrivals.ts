@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, from, map, tap } from 'rxjs';
 
@@ -10,6 +9,7 @@ import { BusService, type LineArrivals, refusesLiveForm } from './bus-service';
 import type { BusRow } from './bus-row';
 import { arrivalsPath, stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
+import { TimetableHttpError } from './timetable-http';
 import { toStandardForm } from './url-encoding';
 
 /** An early answer that came longer ago than this is stale: the stop is asked again. */
@@ -29,7 +29,7 @@ export function earlyRequestFresh(early: Pick<EarlyRequest, 'sentAt' | 'settledA
 /** The early answer's body, or its status as the HTTP client would fail with it. */
 function bodyOf(answer: EarlyAnswer, url: string): string {
   if (answer.status < 200 || answer.status > 299) {
-    throw new HttpErrorResponse({ status: answer.status, url, error: answer.body });
+    throw new TimetableHttpError(answer.status, url, answer.body);
   }
   return answer.body;
 }

@@ -1,13 +1,13 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ALARM_PATHS, type AlarmCancel, type AlarmRegistered, type AlarmRequest } from '../../../common/alarm-wire';
 import { isRecord } from '../../../common/is-record';
 import { TIMETABLE_BASE_URL } from '../../base/build-settings';
+import { TimetableHttp, TimetableHttpError } from '../../providers/timetable-http';
 
 /** A server without the alarm service answers its addresses so. */
 function lacksAlarmService(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && (error.status === 404 || error.status === 405);
+  return error instanceof TimetableHttpError && (error.status === 404 || error.status === 405);
 }
 
 /**
@@ -16,14 +16,14 @@ function lacksAlarmService(error: unknown): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class AlarmServer {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(TimetableHttp);
   private readonly baseUrl = inject(TIMETABLE_BASE_URL);
   /** Asked once per run: a server either has the service or not. */
   private key?: Promise<string | null>;
 
   /** The server's push key, or null when it has no alarm service. */
   publicKey(): Promise<string | null> {
-    this.key ??= firstValueFrom(this.http.get<unknown>(this.baseUrl + ALARM_PATHS.key)).then(
+    this.key ??= firstValueFrom(this.http.getJson(this.baseUrl + ALARM_PATHS.key)).then(
       (answer) => {
         const key = isRecord(answer) ? answer['public_key'] : undefined;
         if (typeof key !== 'string' || key === '') throw new Error('The alarm key answer has no public_key');
@@ -40,7 +40,7 @@ export class AlarmServer {
   }
 
   async register(request: AlarmRequest): Promise<AlarmRegistered> {
-    const answer = await firstValueFrom(this.http.post<unknown>(this.baseUrl + ALARM_PATHS.register, request));
+    const answer = await firstValueFrom(this.http.postJson(this.baseUrl + ALARM_PATHS.register, request));
     if (!isRecord(answer) || typeof answer['id'] !== 'string' || answer['id'] === '')
       throw new Error('The alarm registration answer has no id');
     return answer as unknown as AlarmRegistered;
@@ -52,7 +52,7 @@ export class AlarmServer {
     try {
       await firstValueFrom(this.http.delete(this.baseUrl + ALARM_PATHS.one(id), { body }));
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 404) return;
+      if (error instanceof TimetableHttpError && error.status === 404) return;
       throw error;
     }
   }

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type OpenedOverlay, type OverlayResult, PageOpener } from '../../app/page-opener';
 import { TabSelection } from '../../app/tab-selection';
 import type { PageName } from '../../base/page-names';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../../providers/timetable-http.fake';
 import { FakePlatform } from '../../testing/fake-platform';
 import { RootViewMarks } from './root-view-marks';
 
@@ -74,7 +73,7 @@ export class FakeRootViewMarks {
   }
 }
 
-/** The stop search's collaborators, all fakes, with the real server client over a testing backend. */
+/** The stop search's collaborators, all fakes, with the real server client over a fake of the network. */
 export function setUpSearchTestBed(platform = new FakePlatform(), extra: Provider[] = []) {
   const marks = new FakeRootViewMarks();
   const opener = new FakePageOpener(marks);
@@ -82,15 +81,14 @@ export function setUpSearchTestBed(platform = new FakePlatform(), extra: Provide
   TestBed.configureTestingModule({
     providers: [
       ...platform.providers(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      provideTimetableHttpFake(),
       { provide: PageOpener, useValue: opener },
       { provide: TabSelection, useValue: tabs },
       { provide: RootViewMarks, useValue: marks },
       ...extra,
     ],
   });
-  return { platform, marks, opener, tabs, http: TestBed.inject(HttpTestingController) };
+  return { platform, marks, opener, tabs, http: TestBed.inject(TimetableHttpFake) };
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,8 +1,8 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { StopItem } from '../../../common/timetable-types';
 import type { FakePlatform } from '../../testing/fake-platform';
 import { BusService } from '../../providers/bus-service';
+import type { FakeTimetableRequest, TimetableHttpFake } from '../../providers/timetable-http.fake';
 import { LocationRecord } from '../../providers/location-record';
 import { setUpSearchTestBed } from './search-page.fake';
 import { SearchState } from './search-state';
@@ -31,7 +31,7 @@ function place(latitude: number, longitude: number): LocationRecord {
 describe('StopFetching', () => {
   let state: SearchState;
   let fetching: StopFetching;
-  let http: HttpTestingController;
+  let http: TimetableHttpFake;
   let platform: FakePlatform;
 
   beforeEach(() => {
@@ -47,11 +47,11 @@ describe('StopFetching', () => {
   });
 
   /** The one stop search request now open. */
-  function searchRequest(): TestRequest {
+  function searchRequest(): FakeTimetableRequest {
     return http.expectOne((r) => r.url.includes('/api/stops_search'));
   }
 
-  function params(request: TestRequest): URLSearchParams {
+  function params(request: FakeTimetableRequest): URLSearchParams {
     return new URL(request.request.url).searchParams;
   }
 
