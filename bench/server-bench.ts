@@ -21,7 +21,9 @@
 //    alone (nginx-bench.ts); skipped when nginx is not installed.
 //   npm run bench:server -- [--quick | --scale 0.1] [--duration 10] [--workers N]
 //     [--ratio-seconds 5] [--rounds 3] [--rate-seconds 10] [--tail-seconds 20] [--live-seconds 2]
-//     [--live-rounds 9] [--nginx-seconds 5] [--only ratios|tail|live|table|nginx]
+//     [--live-rounds 9] [--nginx-seconds 5] [--only ratios|rate|tail|live|table|nginx]
+//     [--cases <text>[,<text>…]]
+//   --only rate runs part 2 alone; --cases keeps the cases of parts 1 and 2 whose name holds one of the texts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -305,27 +307,32 @@ async function ratios(url: string, bareUrl: string, cases: RatioCase[], seconds:
 const P999_TARGET = 2;
 
 /**
- * p99.9 latency at a fixed 1,000 requests/s (20 connections), bare and
- * timetable server alternating run by run; the figures are the medians over
- * the rounds, beside the rounds' range of the ratio.
+ * p99.9 latency at a fixed 1,000 requests/s (20 connections) to each of the
+ * bare and the timetable server at the same time, from the same client: a
+ * pause of the machine or of the client lands in both tails, where run after
+ * run it landed in one (the bare server's own p99.9 then moved 2-49 ms between
+ * rounds). The figures are the medians over the rounds, beside the rounds'
+ * range of the ratio.
  */
 async function tailAtRate(url: string, bareUrl: string, cases: RatioCase[], seconds: number, rounds: number) {
   const got = cases.map(() => ({ ours: [] as number[], bare: [] as number[], ratio: [] as number[] }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, c] of cases.entries()) {
-      const o = { rate: 1000, connections: 20, duration: seconds };
-      const order = r % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
-      const p = { ours: 0, bare: 0 };
-      for (const who of order) {
-        const x = await run(who === 'ours' ? url : bareUrl, c.paths, o);
+      // Each side's client in a thread of its own, so that neither waits on the other's answers.
+      const o = { rate: 1000, connections: 20, duration: seconds, workers: 1 };
+      const [ours, bare] = await Promise.all([run(url, c.paths, o), run(bareUrl, c.paths, o)]);
+      for (const [who, x] of [
+        ['ours', ours],
+        ['bare', bare],
+      ] as const) {
         if (x.non2xx || x.errors) throw new Error(`${c.name} (${who}): ${x.non2xx} non-2xx, ${x.errors} errors`);
-        p[who] = x.latency.p99_9;
       }
+      const p = { ours: ours.latency.p99_9, bare: bare.latency.p99_9 };
       got[i]!.ours.push(p.ours);
       got[i]!.bare.push(p.bare);
       // Loopback answers may take under 1 ms: a floor of 1 ms keeps the ratio meaningful.
       got[i]!.ratio.push(Math.max(p.ours, 1) / Math.max(p.bare, 1));
-      console.log(`  round ${r + 1} ${c.name} at 1,000 req/s: p99.9 ${p.ours} ms, bare ${p.bare} ms`);
+      console.log(`  round ${r + 1} ${c.name} at 1,000 req/s each: p99.9 ${p.ours} ms, bare ${p.bare} ms`);
     }
   }
   return cases.map((c, i) => {
@@ -479,13 +486,14 @@ async function main(): Promise<void> {
     'live-rounds': { default: '9' },
     'nginx-seconds': { default: '5' },
     only: {},
+    cases: {},
   });
   const fa = feedArgs(args);
   const duration = Number(args.duration);
   const cores = Number(args.workers ?? os.availableParallelism());
   const only = args.only;
-  if (only !== undefined && !['ratios', 'tail', 'live', 'table', 'nginx'].includes(only))
-    throw new Error('--only takes ratios, tail, live, table or nginx');
+  if (only !== undefined && !['ratios', 'rate', 'tail', 'live', 'table', 'nginx'].includes(only))
+    throw new Error('--only takes ratios, rate, tail, live, table or nginx');
   console.log(
     `server benchmark on ${os.cpus()[0]?.model ?? 'cpu'} x${os.availableParallelism()}, node ${process.version}, clock ${NOW}`,
   );
@@ -493,7 +501,7 @@ async function main(): Promise<void> {
   const db = await ensureDb(feed);
   const hubs = feed.meta.hubs;
 
-  if (only === undefined || only === 'ratios' || only === 'tail') {
+  if (only === undefined || only === 'ratios' || only === 'rate' || only === 'tail') {
     console.log(`\nagainst a bare node:http server sending the same answers: starting both`);
     const { child, url } = await startServer(db, 1);
     let bare: { child: ChildProcess; url: string } | undefined;
@@ -504,7 +512,7 @@ async function main(): Promise<void> {
       const manyLines = Math.min(22, routes.lines);
       const many = await arrivalsPath(url, hubs, manyLines);
       const all = await Promise.all([20, 50, 160].map((n) => allLinesPath(url, hubs, n)));
-      const cases: RatioCase[] = [
+      const allCases: RatioCase[] = [
         { name: 'stop_arrivals (3 lines)', paths: [three.path], target: 0.6 },
         { name: `stop_arrivals (${manyLines} lines)`, paths: [many.path], target: 0.4 },
         ...all.map((a) => ({ name: `stop_arrivals (all ${a.lines} lines)`, paths: [a.path], target: 0.7 })),
@@ -513,6 +521,9 @@ async function main(): Promise<void> {
         { name: 'stops_search (position)', paths: searchPaths(hubs), target: 0.7 },
         { name: 'stops_search (far from stops)', paths: farSearchPaths(hubs) },
       ];
+      const wanted = args.cases?.split(',');
+      const cases = wanted ? allCases.filter((c) => wanted.some((w) => c.name.includes(w))) : allCases;
+      if (!cases.length) throw new Error(`--cases ${args.cases}: no case of ${allCases.map((c) => c.name).join('; ')}`);
       for (const c of cases) console.log(`  ${c.name}: e.g. ${c.paths[0]!.slice(0, 160)}`);
       const answers = await recordAnswers(
         url,
@@ -524,17 +535,19 @@ async function main(): Promise<void> {
         barePort,
       );
       if (only !== 'tail') {
-        const table1 = await ratios(url, bare.url, cases, Number(args['ratio-seconds']), Number(args.rounds));
-        console.log(`\n${args.rounds} alternating runs of ${args['ratio-seconds']} s each, 10 connections\n`);
-        console.log(table(['request', 'req/s', 'bare req/s', 'ratio', 'rounds', 'target', ''], table1));
+        if (only !== 'rate') {
+          const table1 = await ratios(url, bare.url, cases, Number(args['ratio-seconds']), Number(args.rounds));
+          console.log(`\n${args.rounds} alternating runs of ${args['ratio-seconds']} s each, 10 connections\n`);
+          console.log(table(['request', 'req/s', 'bare req/s', 'ratio', 'rounds', 'target', ''], table1));
+        }
         const rated = cases.filter((c) => c.target === 0.7);
         const table2 = await tailAtRate(url, bare.url, rated, Number(args['rate-seconds']), Number(args.rounds));
         console.log(
-          `\n${args.rounds} alternating runs of ${args['rate-seconds']} s each at 1,000 req/s, 20 connections\n`,
+          `\n${args.rounds} runs of ${args['rate-seconds']} s each at 1,000 req/s and 20 connections to each server at once\n`,
         );
         console.log(table(['request', 'p99.9 ms', 'bare p99.9 ms', 'ratio', 'rounds', 'target', ''], table2));
       }
-      if (only !== 'ratios') {
+      if (only !== 'ratios' && only !== 'rate') {
         const seconds = Number(args['tail-seconds']);
         console.log(`\nslowest answers at 100 connections, ${seconds} s, the four requests in turn ...`);
         const mixed = cases.flatMap((c) => c.paths.slice(0, 16));
