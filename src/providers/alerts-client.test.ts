@@ -1,22 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import type { Observable } from 'rxjs';
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { MAX_ALERT_LINES, MAX_ALERT_STOPS } from '../../common/service-alerts';
 import { AlertsClient } from './alerts-client';
 import { serviceAlert } from './alerts-client.fake';
 import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';
-
-function record<T>(stream: Observable<T>) {
-  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
-  stream.subscribe({
-    next: (value) => events.push({ kind: 'data', value }),
-    error: (error) => events.push({ kind: 'error', value: error }),
-    complete: () => events.push({ kind: 'complete' }),
-  });
-  return events;
-}
 
 describe('AlertsClient', () => {
   let client: AlertsClient;

@@ -7,6 +7,7 @@ import { BusService } from './bus-service';
 import { StopRow } from './stop-row';
 import { TimetableHttpError } from './timetable-http';
 import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';
 
@@ -18,17 +19,6 @@ function stopWithLines(code: number | string, lines: [string, number | string][]
   const stop = new StopRow({ id: 7001, code });
   stop.bus_rows = lines.map(([route_name, dir]) => line({ route_name, dir, stop_code: code }));
   return stop;
-}
-
-/** Subscribes and records what arrives, in order. */
-function record<T>(stream: Observable<T>) {
-  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
-  stream.subscribe({
-    next: (value) => events.push({ kind: 'data', value }),
-    error: (error) => events.push({ kind: 'error', value: error }),
-    complete: () => events.push({ kind: 'complete' }),
-  });
-  return events;
 }
 
 describe('BusService', () => {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import type { Observable } from 'rxjs';
 
 import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { EarlyRequestBoard } from '../platform/start-handover/early-request-board';
@@ -7,6 +6,7 @@ import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-
 import { EARLY_ANSWER_MAX_AGE_MS, EARLY_REQUEST_MAX_WAIT_MS, EarlyArrivals } from './early-arrivals';
 import { StopRow } from './stop-row';
 import { TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';
 const stop = () =>
@@ -21,16 +21,6 @@ const stop = () =>
 const PLAIN = `${BASE}/api/stop_arrivals/21234?r=18-1,5%D7%90-2`;
 /** The start script asks the live form, as the app's own requests first do. */
 const ADDRESS = `${PLAIN}&v=2`;
-
-function record<T>(stream: Observable<T>) {
-  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
-  stream.subscribe({
-    next: (value) => events.push({ kind: 'data', value }),
-    error: (error) => events.push({ kind: 'error', value: error }),
-    complete: () => events.push({ kind: 'complete' }),
-  });
-  return events;
-}
 
 describe('EarlyArrivals', () => {
   const arrivals = (stopRow: StopRow) => record(service.stopArrivals(stopRow).answer);

@@ -4,20 +4,10 @@ import { type Observable, firstValueFrom } from 'rxjs';
 
 import { TimetableHttp, TimetableHttpError } from './timetable-http';
 import { TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { record } from '../testing/recorded-events';
 
 const URL_ = 'http://timetable.test/api/stop_routes/7';
 const ACCEPT = 'application/json, text/plain, */*';
-
-/** Subscribes and records what arrives, in order. */
-function record<T>(stream: Observable<T>) {
-  const events: { kind: 'data' | 'error' | 'complete'; value?: unknown }[] = [];
-  const subscription = stream.subscribe({
-    next: (value) => events.push({ kind: 'data', value }),
-    error: (error) => events.push({ kind: 'error', value: error }),
-    complete: () => events.push({ kind: 'complete' }),
-  });
-  return { events, subscription };
-}
 
 /** Resolves once the stream has ended either way. */
 function outcome<T>(stream: Observable<T>): Promise<{ value?: T; error?: unknown }> {
@@ -110,7 +100,7 @@ describe('TimetableHttp', () => {
     ])('%s delivers its value once, then completes', async (_, response, type, value) => {
       fetchStub.mockResolvedValue(response);
       const stream = type === 'text' ? http.getText(URL_) : http.getJson(URL_);
-      const { events } = record(stream);
+      const events = record(stream);
       await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('complete'));
       expect(events).toEqual([{ kind: 'data', value }, { kind: 'complete' }]);
     });
@@ -176,7 +166,8 @@ describe('TimetableHttp', () => {
             init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
           }),
       );
-      const { events, subscription } = record(http.getText(URL_));
+      const events = record(http.getText(URL_));
+      const { subscription } = events;
       const signal = fetchStub.mock.calls[0]![1]!.signal!;
       expect(signal.aborted).toBe(false);
       subscription.unsubscribe();
@@ -210,7 +201,7 @@ describe('TimetableHttpFake', () => {
 
   it('stands for the client, records the request as sent and answers at once', () => {
     expect(TestBed.inject(TimetableHttp)).toBe(fake);
-    const { events } = record(fake.postJson(URL_, { id: 'a' }));
+    const events = record(fake.postJson(URL_, { id: 'a' }));
     const request = fake.expectOne(URL_);
     expect(request.request).toEqual({
       method: 'POST',
