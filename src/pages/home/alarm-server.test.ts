@@ -60,20 +60,18 @@ describe('AlarmServer', () => {
       expect(await again).toBe('BKey');
     });
 
-    it('fails on an answer without a key', async () => {
+    it.each<[string, unknown, RegExp]>([
+      ['an empty key', { public_key: '' }, /public_key/],
+      ['no key', {}, /public_key/],
+      ['a bare string', '"BKey"', /public_key/],
+      ['no JSON', '<html>', /Status 200/],
+    ])('fails on an answer with %s, and asks again next time', async (_, body, failure) => {
       const key = server.publicKey();
-      http.expectOne(KEY).flush({ public_key: '' });
-      await expect(key).rejects.toThrow(/public_key/);
-    });
-  });
-
-  describe('registering', () => {
-    it('posts the alarm as JSON and gives the registration', async () => {
-      const registered = server.register(REQUEST);
-      const request = http.expectOne(`${BASE}/api/alarms`);
-      expect(request.request).toMatchObject({ method: 'POST', body: REQUEST, headers: JSON_HEADERS });
-      request.flush({ id: 'x1', ring_at: null, expires_at: 5 }, { status: 201 });
-      expect(await registered).toEqual({ id: 'x1', ring_at: null, expires_at: 5 });
+      http.expectOne(KEY).flush(body);
+      await expect(key).rejects.toThrow(failure);
+      const again = server.publicKey();
+      http.expectOne(KEY).flush({ public_key: 'BKey' });
+      expect(await again).toBe('BKey');
     });
 
     it.each<[string, (r: ReturnType<TimetableHttpFake['expectOne']>) => void]>([

@@ -23,19 +23,23 @@ export class AlarmServer {
 
   /** The server's push key, or null when it has no alarm service. */
   publicKey(): Promise<string | null> {
-    this.key ??= firstValueFrom(this.http.getJson(this.baseUrl + ALARM_PATHS.key)).then(
-      (answer) => {
-        const key = isRecord(answer) ? answer['public_key'] : undefined;
-        if (typeof key !== 'string' || key === '') throw new Error('The alarm key answer has no public_key');
-        return key;
-      },
-      (error: unknown) => {
-        if (lacksAlarmService(error)) return null;
-        // A network failure may pass: ask again next time.
+    this.key ??= firstValueFrom(this.http.getJson(this.baseUrl + ALARM_PATHS.key))
+      .then(
+        (answer) => {
+          const key = isRecord(answer) ? answer['public_key'] : undefined;
+          if (typeof key !== 'string' || key === '') throw new Error('The alarm key answer has no public_key');
+          return key;
+        },
+        (error: unknown) => {
+          if (lacksAlarmService(error)) return null;
+          throw error;
+        },
+      )
+      .catch((error: unknown) => {
+        // A network failure or a server mid-update may pass: ask again next time.
         this.key = undefined;
         throw error;
-      },
-    );
+      });
     return this.key;
   }
 
