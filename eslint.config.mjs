@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 const platformBoundary = {
   'no-restricted-globals': [
     'error',
-    ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'].map((name) => ({
+    ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'fetch'].map((name) => ({
       name,
       message: 'Outside src/platform/, reach the browser through an adapter.',
     })),

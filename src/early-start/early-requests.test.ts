@@ -8,7 +8,7 @@ import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-
 import { resolveTimetableBaseUrl } from '../platform/timetable-address/timetable-address';
 import { EarlyArrivals } from '../providers/early-arrivals';
 import { StopRow } from '../providers/stop-row';
-import { TimetableHttpFake, provideTimetableHttpFake } from '../providers/timetable-http.fake';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../platform/http/timetable-http.fake';
 import { EARLY_REQUESTS_GLOBAL, type EarlyRequest, sendEarlyRequests } from './early-requests';
 
 function storageOf(entries: Record<string, string>): Storage {

@@ -3,7 +3,11 @@ import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { MAX_ALERT_LINES, MAX_ALERT_STOPS } from '../../common/service-alerts';
 import { AlertsClient } from './alerts-client';
 import { serviceAlert } from './alerts-client.fake';
-import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import {
+  type FakeTimetableRequest,
+  TimetableHttpFake,
+  provideTimetableHttpFake,
+} from '../platform/http/timetable-http.fake';
 import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';

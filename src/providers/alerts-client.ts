@@ -10,7 +10,7 @@ import {
   readAlerts,
 } from '../../common/service-alerts';
 import { parseJson } from './bus-service';
-import { TimetableHttp, TimetableHttpError } from './timetable-http';
+import { TimetableHttp, TimetableHttpError } from '../platform/http/timetable-http';
 import { toStandardForm } from './url-encoding';
 
 /** Each value once, in first-seen order, at most `max` of them. */

@@ -5,8 +5,12 @@ import { TIMETABLE_BASE_URL } from '../base/build-settings';
 import { BusRow } from './bus-row';
 import { BusService } from './bus-service';
 import { StopRow } from './stop-row';
-import { TimetableHttpError } from './timetable-http';
-import { type FakeTimetableRequest, TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { TimetableHttpError } from '../platform/http/timetable-http';
+import {
+  type FakeTimetableRequest,
+  TimetableHttpFake,
+  provideTimetableHttpFake,
+} from '../platform/http/timetable-http.fake';
 import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';

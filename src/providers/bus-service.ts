@@ -9,7 +9,7 @@ import { type ArrivalsForm, arrivalsPath, stopArrivalsPath } from './first-reque
 import { lineKey } from '../../common/line-key';
 import type { StopRow } from './stop-row';
 import type { RouteItem, StopsSearchAnswer } from '../../common/timetable-types';
-import { TimetableHttp, TimetableHttpError } from './timetable-http';
+import { TimetableHttp, TimetableHttpError } from '../platform/http/timetable-http';
 import { encodeQueryValue, toStandardForm } from './url-encoding';
 
 /** One line's arrivals as read: minutes, with live marks when the server gave them. */

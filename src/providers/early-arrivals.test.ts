@@ -5,7 +5,7 @@ import { EarlyRequestBoard } from '../platform/start-handover/early-request-boar
 import { FakeEarlyRequestBoard } from '../platform/start-handover/early-request-board.fake';
 import { EARLY_ANSWER_MAX_AGE_MS, EARLY_REQUEST_MAX_WAIT_MS, EarlyArrivals } from './early-arrivals';
 import { StopRow } from './stop-row';
-import { TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../platform/http/timetable-http.fake';
 import { record } from '../testing/recorded-events';
 
 const BASE = 'http://timetable.test';

@@ -9,7 +9,7 @@ import { BusService, type LineArrivals, refusesLiveForm } from './bus-service';
 import type { BusRow } from './bus-row';
 import { arrivalsPath, stopArrivalsPath } from './first-requests';
 import type { StopRow } from './stop-row';
-import { TimetableHttpError } from './timetable-http';
+import { TimetableHttpError } from '../platform/http/timetable-http';
 import { toStandardForm } from './url-encoding';
 
 /** An early answer that came longer ago than this is stale: the stop is asked again. */

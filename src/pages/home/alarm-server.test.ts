@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import type { AlarmRequest } from '../../../common/alarm-wire';
 import { TIMETABLE_BASE_URL } from '../../base/build-settings';
-import { TimetableHttpFake, provideTimetableHttpFake } from '../../providers/timetable-http.fake';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../../platform/http/timetable-http.fake';
 import { AlarmServer } from './alarm-server';
 
 const BASE = 'http://timetable.test';

@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { ALARM_PATHS, type AlarmCancel, type AlarmRegistered, type AlarmRequest } from '../../../common/alarm-wire';
 import { isRecord } from '../../../common/is-record';
 import { TIMETABLE_BASE_URL } from '../../base/build-settings';
-import { TimetableHttp, TimetableHttpError } from '../../providers/timetable-http';
+import { TimetableHttp, TimetableHttpError } from '../../platform/http/timetable-http';
 
 /** A server without the alarm service answers its addresses so. */
 function lacksAlarmService(error: unknown): boolean {

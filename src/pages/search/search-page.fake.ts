@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { type OpenedOverlay, type OverlayResult, PageOpener } from '../../app/page-opener';
 import { TabSelection } from '../../app/tab-selection';
 import type { PageName } from '../../base/page-names';
-import { TimetableHttpFake, provideTimetableHttpFake } from '../../providers/timetable-http.fake';
+import { TimetableHttpFake, provideTimetableHttpFake } from '../../platform/http/timetable-http.fake';
 import { FakePlatform } from '../../testing/fake-platform';
 import { RootViewMarks } from './root-view-marks';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { StopItem } from '../../../common/timetable-types';
 import type { FakePlatform } from '../../testing/fake-platform';
 import { BusService } from '../../providers/bus-service';
-import type { FakeTimetableRequest, TimetableHttpFake } from '../../providers/timetable-http.fake';
+import type { FakeTimetableRequest, TimetableHttpFake } from '../../platform/http/timetable-http.fake';
 import { LocationRecord } from '../../providers/location-record';
 import { setUpSearchTestBed } from './search-page.fake';
 import { SearchState } from './search-state';

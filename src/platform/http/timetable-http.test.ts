@@ -4,7 +4,7 @@ import { type Observable, firstValueFrom } from 'rxjs';
 
 import { TimetableHttp, TimetableHttpError } from './timetable-http';
 import { TimetableHttpFake, provideTimetableHttpFake } from './timetable-http.fake';
-import { record } from '../testing/recorded-events';
+import { record } from '../../testing/recorded-events';
 
 const URL_ = 'http://timetable.test/api/stop_routes/7';
 const ACCEPT = 'application/json, text/plain, */*';
