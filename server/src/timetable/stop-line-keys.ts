@@ -31,18 +31,13 @@ export class StopLineKeys {
 
   /** One line (route name and dir) at a stop code; undefined: unknown stop, null: no such line there. */
   lineOf(code: string, routeName: string, dir: string): LineAtStop | null | undefined {
-    const stops = this.stops.withCode(code);
-    if (!stops) return undefined;
+    const codeKeys = this.keysOfCode(code);
+    if (!codeKeys) return undefined;
     // A form-encoded space ("+") when no route of that name has a "+".
-    const names = [routeName, ...(routeName.includes('+') ? [plusAsSpace(routeName)] : [])];
-    const keys = names.map((name) => lineKey({ route_name: name, dir }));
-    for (const key of keys) {
-      for (const stop of stops) {
-        const line = this.departures.linesOf(stop).find((x) => x.key === key);
-        if (line) return { stop, line };
-      }
-    }
-    return null;
+    const hit =
+      codeKeys.keys.get(lineKey({ route_name: routeName, dir })) ??
+      (routeName.includes('+') ? codeKeys.keys.get(lineKey({ route_name: plusAsSpace(routeName), dir })) : undefined);
+    return hit ?? null;
   }
 
   /** One key of a stop code, matched exactly; undefined: unknown stop, null: no such line there. */
