@@ -7,11 +7,14 @@
 // A build made with `--stats-json` also names the first route's page chunks
 // and all they import (boot-graph.ts), which the router would otherwise find
 // one import after another; without it, the chunks are read for their imports.
+// main.js and those chunks also open with V8's hint to compile them whole as
+// they stream in (compile-hints.ts).
 //   tsx scripts/preload-boot.ts [www]
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FIRST_ROUTE_ENTRIES, firstScreenChunks, type Metafile } from './boot-graph';
+import { hintEagerCompile } from './compile-hints';
 
 const www = process.argv[2] ?? 'www';
 const indexPath = join(www, 'index.html');
@@ -47,11 +50,15 @@ const cleaned = html.replace(/<meta name="dv-boot-modules"[^>]*>/, '');
 const updated = cleaned.replace('</head>', `${meta}</head>`);
 if (updated === cleaned) throw new Error(`No </head> in ${indexPath}`);
 writeFileSync(indexPath, updated);
+const hinted = hintEagerCompile(www, [main, ...wanted]);
 
 const ngswPath = join(www, 'ngsw.json');
 if (existsSync(ngswPath)) {
   const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8')) as { hashTable: Record<string, string> };
-  ngsw.hashTable['/index.html'] = createHash('sha1').update(updated).digest('hex');
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+  ngsw.hashTable['/index.html'] = sha1(updated);
+  for (const [file, code] of hinted) ngsw.hashTable['/' + file] = sha1(code);
   writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
 console.log(`Named ${files.length} chunks started by ${main}${statsPath ? ' and the first route' : ''}`);
+console.log(`Hinted ${hinted.size} scripts to compile whole as they load`);
