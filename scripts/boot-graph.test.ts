@@ -62,6 +62,22 @@ describe('firstScreenChunks', () => {
       expect(chunks).not.toContain(later);
   });
 
+  it('takes a first page bundled with what main starts as found, and refuses one out of its reach', () => {
+    const bundled: Metafile = {
+      outputs: {
+        ...metafile.outputs,
+        'chunk-CORE.js': { ...metafile.outputs['chunk-CORE.js'], inputs: { 'src/first.ts': {} } },
+        'chunk-SEARCHUI.js': { ...metafile.outputs['chunk-SEARCHUI.js'], inputs: { 'src/later.ts': {} } },
+      },
+    };
+    expect(firstScreenChunks(bundled, 'main.js', ['src/first.ts'])).toEqual([
+      'chunk-BOOT.js',
+      'chunk-CORE.js',
+      'chunk-GATE.js',
+    ]);
+    expect(() => firstScreenChunks(bundled, 'main.js', ['src/later.ts'])).toThrow(/No chunk for src\/later\.ts/);
+  });
+
   it('without first pages names the boot graph alone', () => {
     expect(firstScreenChunks(metafile, 'main.js', [])).toEqual(['chunk-BOOT.js', 'chunk-CORE.js', 'chunk-GATE.js']);
   });

@@ -1,23 +1,28 @@
 // What the first screen needs before it can run, read from esbuild's metafile
 // (`ng build --stats-json`): the chunks main.js starts and the first route's
-// page chunks, each with every chunk it imports statically.
+// pages, each with every chunk it imports statically.
 
 /** The part of esbuild's metafile this walk reads. */
 export interface Metafile {
-  outputs: Record<string, { entryPoint?: string; imports: readonly { path: string; kind: string }[] }>;
+  outputs: Record<
+    string,
+    { entryPoint?: string; inputs?: Record<string, unknown>; imports: readonly { path: string; kind: string }[] }
+  >;
 }
 
 /**
- * The tabs page and the main screen: what the router loads for the first
- * address. The loaders are in src/app/page-registry.ts.
+ * The tabs page and the main screen: what the router shows at the first
+ * address. The routes (src/app/app.routes.ts) bring them with the app's code;
+ * were one loaded as a chunk of its own, that chunk would be named too.
  */
 export const FIRST_ROUTE_ENTRIES = ['src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'];
 
 /**
  * Chunks to fetch at once, in the order they are needed: what `main` starts
- * (with its static imports) first, then each entry's chunk with its own.
- * Dynamic imports below the roots are left out: they load on demand (a sheet,
- * a popover). `main` itself is never in the list.
+ * (with its static imports) first, then the chunk of each entry loaded on its
+ * own, with its own. An entry must be one or the other: within what `main`
+ * starts, or a chunk of its own. Dynamic imports below the roots are left out:
+ * they load on demand (a sheet, a popover). `main` itself is never in the list.
  */
 export function firstScreenChunks(metafile: Metafile, main: string, entries: readonly string[]): string[] {
   const outputs = metafile.outputs;
@@ -25,11 +30,9 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
   if (!mainOutput) throw new Error(`${main} is not in the metafile`);
   const started = mainOutput.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
   if (started.length === 0) throw new Error(`${main} starts no chunk: nothing to preload`);
-  const pages = entries.map((entry) => {
-    const found = Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
-    if (!found) throw new Error(`No chunk for ${entry} in the metafile`);
-    return found;
-  });
+  const ownChunk = (entry: string) =>
+    Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
+  const pages = entries.flatMap((entry) => ownChunk(entry) ?? []);
 
   const wanted = new Set<string>([main]);
   const visit = (file: string) => {
@@ -40,6 +43,11 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
     for (const i of output.imports) if (i.kind === 'import-statement') visit(i.path);
   };
   for (const root of [...started, ...pages]) visit(root);
+  for (const entry of entries) {
+    if (!ownChunk(entry) && ![...wanted].some((file) => entry in (outputs[file].inputs ?? {}))) {
+      throw new Error(`No chunk for ${entry} in the metafile`);
+    }
+  }
   wanted.delete(main);
   return [...wanted];
 }

@@ -1,20 +1,28 @@
 import { reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { PageName } from '../base/page-names';
+import { BUNDLED_PAGES } from './app.routes';
 import { PAGE_REGISTRY } from './page-registry';
 import { PageLoader } from './page-loader';
 
+const selectorOf = (name: PageName) => `dv-${name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase())}`;
+
 describe('page registry', () => {
-  it.each(PAGE_REGISTRY.map((e) => [e.name, e] as const))(
+  it.each(PAGE_REGISTRY.filter((e) => e.load).map((e) => [e.name, e] as const))(
     'loads the module of %s, which holds that page',
     async (name, entry) => {
-      const page = await entry.load();
-      const kebab = name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
-      expect(reflectComponentType(page)?.selector).toBe(`dv-${kebab}`);
+      const page = await entry.load!();
+      expect(reflectComponentType(page)?.selector).toBe(selectorOf(name));
     },
     // The first import of a page compiles Ionic's components in jsdom, slow on a busy machine.
     30_000,
   );
+
+  it('leaves a loader out exactly for the pages the routes bring with the app, each the page named', () => {
+    const unloaded = PAGE_REGISTRY.filter((e) => !e.load).map((e) => e.name);
+    expect(unloaded.sort()).toEqual(Object.keys(BUNDLED_PAGES).sort());
+    for (const name of unloaded) expect(reflectComponentType(BUNDLED_PAGES[name]!)?.selector).toBe(selectorOf(name));
+  });
 });
 
 describe('PageLoader', () => {
@@ -24,8 +32,8 @@ describe('PageLoader', () => {
   function instrument(failing: PageName[] = []) {
     const log: string[] = [];
     const releases: (() => void)[] = [];
-    for (const entry of PAGE_REGISTRY) {
-      vi.spyOn(entry, 'load').mockImplementation(() => {
+    for (const entry of PAGE_REGISTRY.filter((e) => e.load)) {
+      vi.spyOn(entry as Required<typeof entry>, 'load').mockImplementation(() => {
         log.push(`start ${entry.name}`);
         return new Promise((resolve, reject) =>
           releases.push(() => {
@@ -46,13 +54,26 @@ describe('PageLoader', () => {
     const loader = TestBed.inject(PageLoader);
     const done = loader.preloadAll();
     await settle();
-    expect(log).toEqual(['start HomePage', 'start TabsPage']);
+    expect(log).toEqual(['start SearchPage']);
     releaseAll();
     await settle();
     const lows = PAGE_REGISTRY.filter((e) => e.priority === 'low').map((e) => `start ${e.name}`);
-    expect(log.slice(4)).toEqual(lows);
+    expect(log.slice(2)).toEqual(lows);
     releaseAll();
     await done;
+  });
+
+  it('refuses to load a page that comes with the app, and preloads around it', async () => {
+    const { log, releaseAll } = instrument();
+    const loader = TestBed.inject(PageLoader);
+    await expect(loader.load('HomePage')).rejects.toThrow(/comes with the app/);
+    const done = loader.preloadAll();
+    for (let i = 0; i < 3; i++) {
+      releaseAll();
+      await settle();
+    }
+    await done;
+    expect(log.filter((line) => /HomePage|TabsPage/.test(line))).toEqual([]);
   });
 
   it('loads a module once, whether opened first or preloaded first', async () => {

@@ -79,7 +79,7 @@ export class PageOpener {
       case 'popover':
         return this.openPopover(name, params);
       case 'tab':
-        await this.loader.load(name);
+        if (pageEntry(name).load) await this.loader.load(name);
         await this.tabs.select(TAB_ROOTS.indexOf(name as (typeof TAB_ROOTS)[number]));
         return null;
       case 'root':

@@ -27,8 +27,15 @@ export interface PageEntry {
   kind: PageKind;
   /** A modal's or popover's name for screen readers. */
   label?: string;
-  /** Loads the page's module on first use. */
-  load: () => Promise<Type<unknown>>;
+  /**
+   * Loads the page's module on first use. None for the first address's pages,
+   * which come with the app's code and which the routes name themselves
+   * (`BUNDLED_PAGES` in app.routes.ts): as chunks of their own, they and what
+   * they share with the other pages were about fifteen more files to fetch
+   * before the first screen, each a round trip on a slow phone network that
+   * allows six connections at a time.
+   */
+  load?: () => Promise<Type<unknown>>;
 }
 
 /** One entry for every page name. */
@@ -36,7 +43,6 @@ const ENTRIES: Readonly<Record<PageName, Omit<PageEntry, 'name' | 'segment'>>> =
   HomePage: {
     priority: 'high',
     kind: 'tab',
-    load: () => import('../pages/home/home.page').then((m) => m.HomePage),
   },
   MenuPopover: {
     priority: 'low',
@@ -73,7 +79,7 @@ const ENTRIES: Readonly<Record<PageName, Omit<PageEntry, 'name' | 'segment'>>> =
       ),
   },
   SearchPage: {
-    priority: 'low',
+    priority: 'high',
     kind: 'tab',
     load: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   },
@@ -86,7 +92,6 @@ const ENTRIES: Readonly<Record<PageName, Omit<PageEntry, 'name' | 'segment'>>> =
   TabsPage: {
     priority: 'high',
     kind: 'root',
-    load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
   },
 };
 
