@@ -31,9 +31,9 @@ export interface PageEntry {
    * Loads the page's module on first use. None for the first address's pages,
    * which come with the app's code and which the routes name themselves
    * (`BUNDLED_PAGES` in app.routes.ts): as chunks of their own, they and what
-   * they share with the other pages were about fifteen more files to fetch
-   * before the first screen, each a round trip on a slow phone network that
-   * allows six connections at a time.
+   * they share with the other pages were nine more files to fetch before the
+   * first screen (57 against 48), each a round trip on a slow phone network
+   * that allows six connections at a time.
    */
   load?: () => Promise<Type<unknown>>;
 }
