@@ -30,9 +30,13 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
   if (!mainOutput) throw new Error(`${main} is not in the metafile`);
   const started = mainOutput.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
   if (started.length === 0) throw new Error(`${main} starts no chunk: nothing to preload`);
-  const ownChunk = (entry: string) =>
-    Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js'));
-  const pages = entries.flatMap((entry) => ownChunk(entry) ?? []);
+  const ownChunks = new Map(
+    entries.map((entry) => [
+      entry,
+      Object.keys(outputs).find((file) => outputs[file].entryPoint === entry && file.endsWith('.js')),
+    ]),
+  );
+  const pages = [...ownChunks.values()].filter((file) => file !== undefined);
 
   const wanted = new Set<string>([main]);
   const visit = (file: string) => {
@@ -43,8 +47,8 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
     for (const i of output.imports) if (i.kind === 'import-statement') visit(i.path);
   };
   for (const root of [...started, ...pages]) visit(root);
-  for (const entry of entries) {
-    if (!ownChunk(entry) && ![...wanted].some((file) => entry in (outputs[file].inputs ?? {}))) {
+  for (const [entry, own] of ownChunks) {
+    if (!own && ![...wanted].some((file) => entry in (outputs[file].inputs ?? {}))) {
       throw new Error(`No chunk for ${entry} in the metafile`);
     }
   }

@@ -31,8 +31,9 @@ export function hintEagerCompile(www: string, files: readonly string[]): Map<str
   for (const file of files) {
     const path = join(www, file);
     const code = readFileSync(path, 'utf8');
+    if (Buffer.byteLength(code) < SMALLEST_HINTED_BYTES) continue;
     const hinted = withEagerCompileHint(code);
-    if (hinted === code || Buffer.byteLength(code) < SMALLEST_HINTED_BYTES) continue;
+    if (hinted === code) continue;
     writeFileSync(path, hinted);
     if (existsSync(path + '.map')) writeFileSync(path + '.map', mapShiftedOneLine(readFileSync(path + '.map', 'utf8')));
     changed.set(file, hinted);
