@@ -76,11 +76,11 @@ test.describe('served by the timetable server', () => {
     for (const file of /<meta name="dv-boot-modules" content="([^"]*)"/.exec(html)?.[1].split(' ') ?? [])
       named.add(file);
     const main = [...named].find((file) => file.startsWith('main-'))!;
-    const started = [...(await (await request.get(`/${main}`)).text()).matchAll(/import\("\.\/([^"]+\.js)"\)/g)];
+    const started = [...(await (await request.get(`/${main}`)).text()).matchAll(/import\(["`]\.\/([^"`]+\.js)["`]\)/g)];
     expect(started.length).toBeGreaterThan(0);
     for (const [, chunk] of started) {
       const imports = [
-        ...(await (await request.get(`/${chunk}`)).text()).matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g),
+        ...(await (await request.get(`/${chunk}`)).text()).matchAll(/(?:from|import)\s*["`]\.\/([^"`]+\.js)["`]/g),
       ];
       for (const file of [chunk, ...imports.map((m) => m[1])]) expect(named, file).toContain(file);
     }
