@@ -79,21 +79,21 @@ async function bundled() {
 }
 
 describe('bundling the first screen', () => {
-  it('makes the first screen one chunk beside main.js and its own imports', async () => {
+  it("makes the first screen two chunks, the libraries' and the app's, beside main.js's own imports", async () => {
     const { main, metafile: after, removed, written } = await bundled();
     const first = firstScreenChunks(after, main, ['src/boot.ts']);
     const [start, ...more] = [...staticImports(after, main)];
     expect(more).toEqual([]);
-    const [merged, ...others] = first.filter((file) => file !== start);
-    expect(others).toEqual([]);
     expect(first).toContain(start);
-    expect(Object.keys(after.outputs[start].inputs ?? {})).toEqual(['src/gate.ts']);
-    expect(Object.keys(after.outputs[merged].inputs ?? {}).sort()).toEqual([
-      'node_modules/core.js',
-      'src/boot.ts',
-      'src/ui.ts',
-    ]);
-    expect(after.outputs[merged].entryPoint).toBe('src/boot.ts');
+    const inputsOf = (file: string) => Object.keys(after.outputs[file].inputs ?? {}).sort();
+    expect(inputsOf(start)).toEqual(['src/gate.ts']);
+    const merged = first.find((file) => after.outputs[file].entryPoint === 'src/boot.ts')!;
+    const libraries = first.filter((file) => file !== start && file !== merged);
+    expect(libraries).toHaveLength(1);
+    expect(inputsOf(merged)).toEqual(['src/boot.ts', 'src/ui.ts']);
+    expect(inputsOf(libraries[0])).toEqual(['node_modules/core.js']);
+    expect(staticImports(after, merged)).toContain(libraries[0]);
+    expect(staticImports(after, libraries[0])).not.toContain(merged);
     // The lazy page still loads on demand and takes what it shares from the merged chunk.
     const lazy = Object.keys(after.outputs).find((file) => after.outputs[file].entryPoint === 'src/lazy.ts')!;
     expect(after.outputs[merged].imports).toContainEqual({ path: lazy, kind: 'dynamic-import' });
@@ -115,7 +115,7 @@ describe('bundling the first screen', () => {
     expect(run.seen).toEqual(['gate', 'core', 'ui', 'function boot', 'lazy ui', 'lazy']);
   });
 
-  it('leaves a first screen that is already one chunk as it is', async () => {
+  it('leaves a first screen already bundled as it is', async () => {
     const { main, metafile: after } = await bundled();
     const again = await bundleFirstScreen(www, after, main, firstScreenChunks(after, main, ['src/boot.ts']));
     expect(again.written.size).toBe(0);

@@ -2,7 +2,8 @@
 // the first screen's code came as 48 files. On a phone network each file is a
 // request, six at a time per host, and the first screen waited for about ten
 // rounds of them. This step bundles the build's chunks again with rolldown so
-// that the first screen's modules are one chunk. What main.js imports itself
+// that the first screen's modules are two chunks, the libraries' and the app's
+// own. What main.js imports itself
 // stays apart: it runs before the start script's picture is painted, the app's
 // code only after. Every later chunk stays a chunk, importing what it shares
 // from the merged one.
@@ -41,7 +42,8 @@ export function staticImports(metafile: Metafile, file: string): Set<string> {
 
 /**
  * Bundles the chunks of the build in `www` again, from `main` down, so that the
- * chunks in `firstScreen` other than main.js's own imports become one. Reads the
+ * chunks in `firstScreen` other than main.js's own imports become two: those of
+ * node_modules alone, and the rest. Reads the
  * files and returns what to write; writes nothing itself. Refuses a result in
  * which main.js would import any of the first screen's modules statically.
  */
@@ -53,9 +55,13 @@ export async function bundleFirstScreen(
 ): Promise<FirstScreenBundle> {
   const own = staticImports(metafile, main);
   const merged = new Set(firstScreen.filter((file) => !own.has(file)));
-  // Already one chunk, as after an earlier run: nothing to do.
-  if (merged.size <= 1) return { main, written: new Map(), removed: [], metafile };
+  // Already bundled, as after an earlier run: nothing to do.
+  if (merged.size <= 2) return { main, written: new Map(), removed: [], metafile };
   const isChunk = (file: string) => CHUNK.test(file) && metafile.outputs[file] !== undefined;
+  // The libraries' part is a chunk of its own, so that the browser compiles the two side by side. Code
+  // from node_modules never imports the app's, so the app's chunk imports the libraries' and never the reverse.
+  const fromLibraries = (file: string) =>
+    Object.keys(metafile.outputs[file].inputs ?? {}).every((input) => input.startsWith('node_modules/'));
   const read = new Set<string>();
   const withMaps = existsSync(join(www, main + '.map'));
 
@@ -91,6 +97,7 @@ export async function bundleFirstScreen(
       codeSplitting: {
         groups: [
           { name: 'start', priority: 2, test: (id) => own.has(id) },
+          { name: 'first-screen-libraries', priority: 1.5, test: (id) => merged.has(id) && fromLibraries(id) },
           { name: 'first-screen', priority: 1, test: (id) => merged.has(id) },
         ],
       },

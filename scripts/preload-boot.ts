@@ -46,6 +46,7 @@ async function postBuild(): Promise<void> {
 
   const written = new Map<string, string>();
   const removed: string[] = [];
+  let bundledFrom = 0;
   if (metafile && statsPath) {
     const firstScreen = firstScreenChunks(metafile, main, FIRST_ROUTE_ENTRIES);
     const bundled = await bundleFirstScreen(www, metafile, main, firstScreen);
@@ -58,12 +59,12 @@ async function postBuild(): Promise<void> {
     writeFileSync(statsPath, JSON.stringify(bundled.metafile, null, 2));
     bundled.written.forEach((text, file) => written.set(file, text));
     removed.push(...bundled.removed);
-    if (bundled.written.size)
-      console.log(`Bundled the first screen's ${firstScreen.length} chunks into ${preloads.length + 1}`);
+    if (bundled.written.size) bundledFrom = firstScreen.length;
     ({ main, metafile } = bundled);
   }
 
   const wanted = metafile ? firstScreenChunks(metafile, main, FIRST_ROUTE_ENTRIES) : chunksRead(main);
+  if (bundledFrom) console.log(`Bundled the first screen's ${bundledFrom} chunks into ${wanted.length}`);
   const files = wanted.filter((file) => !html.includes(`href="${file}"`));
   const meta = `<meta name="dv-boot-modules" content="${files.join(' ')}">`;
   const cleaned = html.replace(/<meta name="dv-boot-modules"[^>]*>/, '');

@@ -30,10 +30,8 @@ export interface PageEntry {
   /**
    * Loads the page's module on first use. None for the first address's pages,
    * which come with the app's code and which the routes name themselves
-   * (`BUNDLED_PAGES` in app.routes.ts): as chunks of their own, they and what
-   * they share with the other pages were nine more files to fetch before the
-   * first screen (57 against 48), each a round trip on a slow phone network
-   * that allows six connections at a time.
+   * (`BUNDLED_PAGES` in app.routes.ts): the router shows them at start
+   * without waiting for a module of their own.
    */
   load?: () => Promise<Type<unknown>>;
 }
