@@ -2,9 +2,10 @@
 // built app served by the browser tests' server on a free loopback port.
 // Prints the category scores, the main timings and the installability checks.
 // Run `npm run build` first (`npm run bench:lighthouse` does), or give another
-// build's folder: `--www <folder>`. `--dark` measures the dark theme.
+// build's folder: `--www <folder>`. `--dark` measures the dark theme;
+// `--json <file>` keeps Lighthouse's whole report.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -152,6 +153,8 @@ async function main(): Promise<void> {
     if (install.darkScheme !== dark)
       throw new Error(`the page reads a ${install.darkScheme ? 'dark' : 'light'} scheme`);
     const lhr = runLighthouse(url, chrome.port);
+    const jsonPath = option('--json');
+    if (jsonPath) writeFileSync(jsonPath, JSON.stringify(lhr));
     console.log(
       `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${dark ? 'dark' : 'light'}, ${lhr.finalDisplayedUrl}`,
     );
@@ -171,6 +174,13 @@ async function main(): Promise<void> {
     console.log(
       `  ${'cumulative-layout-shift'.padEnd(26)} ${audit('cumulative-layout-shift')?.numericValue?.toFixed(3)}`,
     );
+    // What the blocking time is made of: each task over 50 ms, by the script it is charged to.
+    const longTasks =
+      (audit('long-tasks')?.details as { items?: { url?: string; startTime?: number; duration?: number }[] })?.items ??
+      [];
+    console.log('Long main-thread tasks (simulated):');
+    for (const task of longTasks.slice(0, 8))
+      console.log(`  at ${ms(task.startTime).padStart(8)}  ${ms(task.duration).padStart(7)}  ${task.url ?? ''}`);
     console.log('Installability:');
     for (const id of ['is-on-https', 'viewport'])
       console.log(`  ${id.padEnd(26)} ${audit(id)?.score === 1 ? 'pass' : 'fail'}`);
