@@ -3,10 +3,9 @@
 // request, six at a time per host, and the first screen waited for about ten
 // rounds of them. This step bundles the build's chunks again with rolldown so
 // that the first screen's modules are two chunks, the libraries' and the app's
-// own. What main.js imports itself
-// stays apart: it runs before the start script's picture is painted, the app's
-// code only after. Every later chunk stays a chunk, importing what it shares
-// from the merged one.
+// own. What main.js imports itself stays apart: it runs before the start
+// script's picture is painted, the app's code only after. Every later chunk
+// stays a chunk, importing what it shares from the merged ones.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rolldown, type OutputChunk } from 'rolldown';
@@ -43,9 +42,9 @@ export function staticImports(metafile: Metafile, file: string): Set<string> {
 /**
  * Bundles the chunks of the build in `www` again, from `main` down, so that the
  * chunks in `firstScreen` other than main.js's own imports become two: those of
- * node_modules alone, and the rest. Reads the
- * files and returns what to write; writes nothing itself. Refuses a result in
- * which main.js would import any of the first screen's modules statically.
+ * node_modules alone, and the rest. Reads the files and returns what to write;
+ * writes nothing itself. Refuses a result in which main.js would import any of
+ * the first screen's modules statically.
  */
 export async function bundleFirstScreen(
   www: string,
