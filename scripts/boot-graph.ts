@@ -39,14 +39,7 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
   const pages = [...ownChunks.values()].filter((file) => file !== undefined);
 
   const wanted = new Set<string>([main]);
-  const visit = (file: string) => {
-    if (wanted.has(file)) return;
-    const output = outputs[file];
-    if (!output) throw new Error(`${file} is imported but not in the metafile`);
-    wanted.add(file);
-    for (const i of output.imports) if (i.kind === 'import-statement') visit(i.path);
-  };
-  for (const root of [...started, ...pages]) visit(root);
+  for (const root of [...started, ...pages]) addStaticClosure(outputs, root, wanted);
   for (const [entry, own] of ownChunks) {
     if (!own && ![...wanted].some((file) => entry in (outputs[file].inputs ?? {}))) {
       throw new Error(`No chunk for ${entry} in the metafile`);
@@ -54,4 +47,21 @@ export function firstScreenChunks(metafile: Metafile, main: string, entries: rea
   }
   wanted.delete(main);
   return [...wanted];
+}
+
+/** Adds `file` and what it imports statically, depth first, to `found`; what is there already is not walked again. */
+function addStaticClosure(outputs: Metafile['outputs'], file: string, found: Set<string>): void {
+  if (found.has(file)) return;
+  const output = outputs[file];
+  if (!output) throw new Error(`${file} is imported but not in the metafile`);
+  found.add(file);
+  for (const i of output.imports) if (i.kind === 'import-statement') addStaticClosure(outputs, i.path, found);
+}
+
+/** The chunks `file` imports statically, and theirs, without `file`. */
+export function staticImports(metafile: Metafile, file: string): Set<string> {
+  const found = new Set<string>();
+  addStaticClosure(metafile.outputs, file, found);
+  found.delete(file);
+  return found;
 }

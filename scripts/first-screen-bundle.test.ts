@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { firstScreenChunks, type Metafile } from './boot-graph';
-import { bundleFirstScreen, staticImports, withMainRenamed } from './first-screen-bundle';
+import { firstScreenChunks, staticImports, type Metafile } from './boot-graph';
+import { bundleFirstScreen, withMainRenamed } from './first-screen-bundle';
 
 // A build as esbuild writes it: main waits at a gate, then starts boot; boot
 // needs core, ui and the gate; the lazy page shares ui with boot and has a chunk of its

@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rolldown, type OutputChunk } from 'rolldown';
-import type { Metafile } from './boot-graph';
+import { type Metafile, staticImports } from './boot-graph';
 
 export interface FirstScreenBundle {
   /** main.js's new name. */
@@ -25,19 +25,6 @@ export interface FirstScreenBundle {
 type Output = Metafile['outputs'][string];
 
 const CHUNK = /^(chunk|main)-([A-Za-z0-9]+)\.js$/;
-
-/** The chunks `file` imports statically, and theirs, without `file`. */
-export function staticImports(metafile: Metafile, file: string): Set<string> {
-  const found = new Set<string>();
-  const queue = metafile.outputs[file].imports.filter((i) => i.kind === 'import-statement').map((i) => i.path);
-  while (queue.length) {
-    const next = queue.pop()!;
-    if (found.has(next)) continue;
-    found.add(next);
-    for (const i of metafile.outputs[next]?.imports ?? []) if (i.kind === 'import-statement') queue.push(i.path);
-  }
-  return found;
-}
 
 /**
  * Bundles the chunks of the build in `www` again, from `main` down, so that the

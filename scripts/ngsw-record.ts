@@ -22,17 +22,20 @@ export function withFilesRecorded(
   removed: readonly string[] = [],
 ): NgswRecord {
   const gone = new Set(removed.map((file) => '/' + file));
-  const home = record.assetGroups.find((g) => g.urls.some((url) => gone.has(url))) ?? record.assetGroups[0];
   const assetGroups = record.assetGroups.map((g) => ({ ...g, urls: g.urls.filter((url) => !gone.has(url)) }));
+  const home =
+    assetGroups[
+      Math.max(
+        0,
+        record.assetGroups.findIndex((g) => g.urls.some((url) => gone.has(url))),
+      )
+    ];
   const hashTable = Object.fromEntries(Object.entries(record.hashTable).filter(([url]) => !gone.has(url)));
   for (const [file, text] of written) {
     if (file.endsWith('.map')) continue;
     const url = '/' + file;
     hashTable[url] = sha1(text);
-    if (!assetGroups.some((g) => g.urls.includes(url))) {
-      const group = assetGroups.find((g) => g.name === home.name)!;
-      group.urls = [...group.urls, url].sort();
-    }
+    if (!assetGroups.some((g) => g.urls.includes(url))) home.urls = [...home.urls, url].sort();
   }
   return { ...record, assetGroups, hashTable };
 }
